@@ -1,0 +1,103 @@
+#!/usr/bin/env node
+// One command that brings a fresh machine to a working tree, and costs seconds when repeated:
+// system packages that are missing, npm packages when the lock changed, the media tools and the
+// recogniser build, and the interface bundle when its sources changed.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync, readdirSync, statSync, mkdirSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const quiet = process.argv.includes('--quiet');
+const say = (line) => { if (!quiet) console.log(`setup: ${line}`); };
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit', ...opts });
+  if (r.status !== 0) {
+    console.error(`setup: "${cmd} ${args.join(' ')}" failed (exit ${r.status ?? r.signal}).`);
+    process.exit(1);
+  }
+}
+
+function onPath(name) {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' }).status === 0;
+}
+
+// Debian packages the program and its tests need, by the command each one brings.
+const APT = [
+  ['ffmpeg', 'ffmpeg'],
+  ['ffprobe', 'ffmpeg'],
+  ['chromium', 'chromium'],
+  ['espeak-ng', 'espeak-ng'],
+  ['sox', 'sox'],
+  ['zenity', 'zenity'],
+  ['Xvfb', 'xvfb'],
+  ['xauth', 'xauth'],
+  ['cmake', 'cmake'],
+  ['g++', 'g++'],
+];
+
+function aptPackages() {
+  if (process.platform !== 'linux') return;
+  const missing = [...new Set(APT.filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg))];
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!onPath('apt-get')) {
+    console.error(`setup: please install ${missing.join(', ')} with your system's package manager.`);
+    process.exit(1);
+  }
+  // as root apt-get runs directly; a normal user goes through sudo
+  const [cmd, pre] = isRoot ? ['apt-get', []] : ['sudo', ['apt-get']];
+  say(`installing ${missing.join(', ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run(cmd, [...pre, 'update', '-qq'], { env });
+  run(cmd, [...pre, 'install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+}
+
+function hashOf(paths) {
+  const h = createHash('sha1');
+  for (const p of paths) if (existsSync(p)) h.update(p).update(readFileSync(p));
+  return h.digest('hex');
+}
+
+function npmPackages() {
+  const stamp = join(root, 'node_modules', '.cutvardo-lock');
+  const want = hashOf([join(root, 'package-lock.json')]);
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  say('installing npm packages');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(stamp, want);
+}
+
+function tools() {
+  run(process.execPath, ['--import', 'tsx', 'scripts/fetch-tools.ts', ...(quiet ? ['--quiet'] : [])]);
+}
+
+function filesBelow(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir).sort()) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) filesBelow(p, out);
+    else if (!/\.test\.tsx?$/.test(name)) out.push(p);
+  }
+  return out;
+}
+
+function interfaceBundle() {
+  if (!existsSync(join(root, 'index.html'))) return;
+  const sources = [join(root, 'index.html'), join(root, 'vite.config.ts'), ...filesBelow(join(root, 'renderer')), ...filesBelow(join(root, 'common'))];
+  const stamp = join(root, 'dist', '.cutvardo-build');
+  const want = hashOf(sources);
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  say('building the interface');
+  run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', quiet ? 'error' : 'info']);
+  mkdirSync(dirname(stamp), { recursive: true });
+  writeFileSync(stamp, want);
+}
+
+aptPackages();
+npmPackages();
+tools();
+interfaceBundle();
+say('ready');
