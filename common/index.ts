@@ -1,0 +1,2 @@
+export { clamp, lerp, round2, roundHalfUp, fixedHalfUp } from './math';
+export type { Cut, CutKind, TakeInfo, Word, KeptSegment, JobResult } from './types';
