@@ -1,2 +1,3 @@
 export { APP_NAME, userDataDir, standardFolder } from './paths';
 export type { StandardFolder } from './paths';
+export type { AppWindow, AppWindowOptions, Dialogs, FileDialogOptions, FileFilter } from './window-types';
