@@ -1,0 +1,91 @@
+// Pause detection runs on the interface thread on every slider move, so it must stay a cheap linear
+// pass over an hour-long envelope; the threshold suggestion runs once per file and may cost more.
+import { detectCuts, suggestThresholdDb, tightnessToParams } from '../../renderer/detect';
+
+const FRAMES = 360_000; // one hour at a 10 ms hop
+const HOP_SEC = 0.01;
+const DETECT_GOAL_MS = 3;
+const DETECT_GOAL_RATIO = 5;
+
+/** Deterministic pseudo-random numbers (mulberry32), so every run measures the same envelope. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Speech-like loudness: bursts of words with short gaps, pauses of varied length, a noise floor with clicks. */
+export function speechLikeEnvelope(frames: number, seed = 7): Float32Array {
+  const next = random(seed);
+  const env = new Float32Array(frames);
+  let i = 0;
+  while (i < frames) {
+    const burst = 30 + Math.floor(next() * 270);
+    for (const end = Math.min(frames, i + burst); i < end; i++) env[i] = -28 + 14 * next() - (next() < 0.08 ? 20 : 0);
+    const pause = 8 + Math.floor(next() * (next() < 0.3 ? 250 : 60));
+    for (const end = Math.min(frames, i + pause); i < end; i++) env[i] = next() < 0.01 ? -30 : -62 + 6 * next();
+  }
+  return env;
+}
+
+/** Median wall time in milliseconds of one call, after a warm-up. */
+function medianMs(fn: () => void, calls: number): number {
+  for (let k = 0; k < 20; k++) fn();
+  const times: number[] = [];
+  for (let k = 0; k < calls; k++) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(calls / 2)];
+}
+
+export function runDetectBench(): { lines: string[]; goalMet: boolean } {
+  const env = speechLikeEnvelope(FRAMES);
+  const durationSec = FRAMES * HOP_SEC;
+  let sink = 0;
+
+  const plainMs = medianMs(() => {
+    let sum = 0;
+    for (let i = 0; i < env.length; i++) sum += env[i];
+    sink += sum;
+  }, 300);
+
+  const thresholdDb = suggestThresholdDb(env);
+  const params = { thresholdDb, ...tightnessToParams(50) };
+  let cutCount = 0;
+  const detectMs = medianMs(() => {
+    cutCount = detectCuts(env, HOP_SEC, durationSec, params).length;
+  }, 300);
+  const suggestMs = medianMs(() => {
+    sink += suggestThresholdDb(env);
+  }, 30);
+
+  const ratio = detectMs / plainMs;
+  const goalMet = detectMs < DETECT_GOAL_MS && ratio < DETECT_GOAL_RATIO;
+  if (Number.isNaN(sink)) console.log(''); // keeps the summing pass from being optimised away
+  return {
+    goalMet,
+    lines: [
+      `detect: detectCuts on ${FRAMES} frames (${cutCount} cuts): ${detectMs.toFixed(3)} ms per call (goal under ${DETECT_GOAL_MS} ms)`,
+      `detect: plain summing pass over the same frames: ${plainMs.toFixed(3)} ms`,
+      `detect: detectCuts / plain pass: ${ratio.toFixed(2)}x (goal under ${DETECT_GOAL_RATIO}x)`,
+      `detect: suggestThresholdDb on ${FRAMES} frames: ${suggestMs.toFixed(2)} ms per call (suggests ${thresholdDb} dB)`,
+    ],
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { lines, goalMet } = runDetectBench();
+  for (const line of lines) console.log(line);
+  if (!goalMet) {
+    console.log('detect: goal missed');
+    process.exitCode = 1;
+  }
+}
