@@ -34,12 +34,17 @@ describe('detectFillerCuts', () => {
     expect(cuts[0]).toMatchObject({ id: 'f100', startSec: 1 });
     expect(cuts[0].endSec).toBeCloseTo(1.34, 12);
     expect(cuts[1].startSec).toBeCloseTo(1.34, 12);
-    expect(cuts[1]).toMatchObject({ id: 'f138', endSec: 1.66 });
+    expect(cuts[1].id).toBe('f138');
+    expect(cuts[1].endSec).toBeCloseTo(1.66, 12);
   });
 
   it('never pads past the start or the end of the recording', () => {
-    const cuts = detectFillerCuts([w('Oh', 0.02, 0.3), w('um', 4.9, 4.98)], 5);
-    expect(cuts.map((c) => [c.startSec, c.endSec])).toEqual([[0.01, 0.36], [4.84, 5]]);
+    const cuts = detectFillerCuts([w('Oh', 0.02, 0.3), w('um', 4.9, 5)], 5);
+    expect(cuts[0]).toMatchObject({ startSec: 0.01, endSec: 0.36 });
+    expect(cuts[1].startSec).toBeCloseTo(4.84, 12);
+    expect(cuts[1].endSec).toBe(5);
+    // Not last: the tail stops halfway to the end of the recording.
+    expect(detectFillerCuts([w('um', 4.9, 4.98)], 5)[0].endSec).toBeCloseTo(4.99, 12);
   });
 
   it('skips a filler timed longer than 1.5 s, and one with no room left', () => {

@@ -4,3 +4,7 @@ export type { PauseParams, PauseTiming } from './pause';
 export { keptSegments, junctionFadeSec, crossfadeOverlapSec, junctionFades, resolveSourceWindow, sliceToSourceWindow } from './keep';
 export { MIN_KEPT_SEC, SMART_TRANSITION_SEC, JUMP_SCORE_MIN, MIN_WINDOW_PIECE_SEC } from './keep';
 export type { SourceWindow, WindowSlice, JunctionScore } from './keep';
+export { normalizeToken, isFillerToken, detectFillerCuts, FILLER_WORDS, FILLER_PAD_SEC, MAX_FILLER_SEC } from './filler';
+export { detectNoiseCuts, noiseZcrBar, snapWordsToSpeech } from './noise';
+export { NOISE_MIN_SEC, NOISE_MAX_SEC, NOISE_ISOLATION_SEC, NOISE_ZCR_MIN, NOISE_ZCR_RATIO, NOISE_PAD_SEC } from './noise';
+export { mergeCuts, withoutOverlaps } from './merge';
