@@ -8,3 +8,11 @@ export { normalizeToken, isFillerToken, detectFillerCuts, FILLER_WORDS, FILLER_P
 export { detectNoiseCuts, noiseZcrBar, snapWordsToSpeech } from './noise';
 export { NOISE_MIN_SEC, NOISE_MAX_SEC, NOISE_ISOLATION_SEC, NOISE_ZCR_MIN, NOISE_ZCR_RATIO, NOISE_PAD_SEC } from './noise';
 export { mergeCuts, withoutOverlaps } from './merge';
+export { detectRetakeCuts, segmentUtterances, sliceUtterance, splitInternalRepeats, levDistance, simRatio, substrSim, tailHeadSim, charSim } from './retake';
+export { tokensSimilar, takesSimilar, isShortRestart, prefixSim, leadTrimCount, isFragmentOf } from './retake';
+export {
+  RETAKE_GAP_SEC, RETAKE_SPLIT_GAP_SEC, RETAKE_MIN_TOKENS, RETAKE_SIM_MIN, RETAKE_ASIDE_MAX_TOKENS, RETAKE_LEAD_PAD_SEC, RETAKE_KEEP_BREATH_SEC,
+  RETAKE_MAX_GAP_SEC, RETAKE_RESTART_GAP_SEC, RETAKE_RESTART_MAX_TOKENS, RETAKE_FRAGMENT_MIN_TOKENS, RETAKE_TAIL_HEAD_MIN_TOKENS,
+  RETAKE_TAIL_HEAD_MAX_TOKENS, RETAKE_CHAR_RESCUE_MIN, RETAKE_CHAR_MIN_CHARS, RETAKE_LEAD_TRIM_MAX,
+} from './retake';
+export type { Utterance } from './retake';
