@@ -1,0 +1,243 @@
+// The wide retake net's search: a stretch of speech followed, after a short pause, by one that
+// sounds the same. A pair counts only when it matches far better than the first stretch matches a
+// sample of other stretches of the same recording (its controls).
+import { roundHalfUp } from '../../common/math';
+import type { Cut, Word } from '../../common/types';
+import type { BandFeatures } from './acoustic-features';
+
+export const ACOUSTIC_RUN_GAP_SEC = 0.25;
+export const ACOUSTIC_MIN_BURST_SEC = 0.12;
+export const ACOUSTIC_MIN_RUNS = 16;
+export const ACOUSTIC_MAX_GAP_SEC = 2.5;
+export const ACOUSTIC_MIN_RUN_SEC = 0.5;
+export const ACOUSTIC_MAX_RUN_SEC = 4;
+/** The second run is compared only over the first run's length plus this. */
+export const ACOUSTIC_TAIL_SEC = 1;
+export const ACOUSTIC_MAX_LAG_SEC = 0.8;
+const MIN_OVERLAP_FRAMES = 3;
+export const ACOUSTIC_WARP_FRAMES = 2;
+export const ACOUSTIC_SMOOTH_FRAMES = 3;
+export const ACOUSTIC_FRAME_SIM_MIN = 0.72;
+export const ACOUSTIC_MATCH_MIN_SEC = 0.3;
+export const ACOUSTIC_CONTROLS = 16;
+export const ACOUSTIC_CONTROL_MIN_SEC = 0.4;
+export const ACOUSTIC_MIN_CONTROLS = 8;
+export const ACOUSTIC_Z_MIN = 4;
+export const ACOUSTIC_Z_STRETCH_MIN = 2;
+export const ACOUSTIC_STRETCH_RATIO = 3;
+export const ACOUSTIC_LEAD_PAD_SEC = 0.1;
+export const ACOUSTIC_KEEP_BREATH_SEC = 0.2;
+export const ACOUSTIC_MIN_CUT_SEC = 0.2;
+
+export const ACOUSTIC_DETAIL =
+  'these words sound like the ones spoken straight after, but speech recognition transcribed them only once -- listen before removing.';
+
+export interface SpeechRun {
+  startSec: number;
+  endSec: number;
+}
+
+/** Frame indices [startFrame, endFrame) of a run on the feature grid. */
+export interface FrameSpan {
+  startFrame: number;
+  endFrame: number;
+}
+
+// The same burst walk the interface's detectors use; the back end keeps its own copy because the
+// two halves share no code outside common/.
+function bursts(envelopeDb: ArrayLike<number>, hopSec: number, thresholdDb: number, durationSec: number, mergeGapSec: number): SpeechRun[] {
+  const out: SpeechRun[] = [];
+  const to = Math.min(envelopeDb.length, Math.ceil(durationSec / hopSec));
+  let f = 0;
+  while (f < to) {
+    if (!(envelopeDb[f] >= thresholdDb)) {
+      f++;
+      continue;
+    }
+    const s = f;
+    while (f < to && envelopeDb[f] >= thresholdDb) f++;
+    const last = out[out.length - 1];
+    if (last && s * hopSec - last.endSec < mergeGapSec) last.endSec = f * hopSec;
+    else out.push({ startSec: s * hopSec, endSec: f * hopSec });
+  }
+  return out;
+}
+
+/** The stretches of speech of a whole recording, bursts shorter than a syllable left out. */
+export function findSpeechRuns(envelopeDb: ArrayLike<number>, hopSec: number, thresholdDb: number, durationSec: number): SpeechRun[] {
+  return bursts(envelopeDb, hopSec, thresholdDb, durationSec, ACOUSTIC_RUN_GAP_SEC).filter(
+    (b) => !(b.endSec - b.startSec < ACOUSTIC_MIN_BURST_SEC),
+  );
+}
+
+const isSpoken = (w: Word): boolean => w.endSec > w.startSec && /[a-z0-9]/i.test(w.text);
+
+function medianSpokenLength(words: readonly Word[]): number {
+  const lengths = words.filter(isSpoken).map((w) => w.endSec - w.startSec);
+  if (lengths.length === 0) return 0;
+  lengths.sort((x, y) => x - y);
+  return lengths[Math.floor(lengths.length / 2)];
+}
+
+function stretchAt(words: readonly Word[], timeSec: number, median: number): number {
+  if (median === 0) return 0;
+  const word = words.find((w) => isSpoken(w) && (w.startSec + w.endSec) / 2 >= timeSec);
+  return word ? (word.endSec - word.startSec) / median : 0;
+}
+
+/** Length of the first spoken word whose midpoint is at or after timeSec, over the median spoken word length. */
+export function wordStretchAt(words: readonly Word[], timeSec: number): number {
+  return stretchAt(words, timeSec, medianSpokenLength(words));
+}
+
+/** Seconds of the longest stretch over which two runs match at one time shift. */
+export function matchRunSeconds(features: BandFeatures, a: FrameSpan, b: FrameSpan, hopSec: number): number {
+  const { vectors, bands } = features;
+  const a0 = a.startFrame;
+  const b0 = b.startFrame;
+  const lenA = a.endFrame - a0;
+  const lenB = b.endFrame - b0;
+  const maxShift = roundHalfUp(ACOUSTIC_MAX_LAG_SEC / hopSec);
+  const sFrom = Math.max(MIN_OVERLAP_FRAMES - lenA, -maxShift);
+  const sTo = Math.min(lenB - MIN_OVERLAP_FRAMES, maxShift);
+  if (sFrom > sTo) return 0;
+
+  // Every shift and warp looks at B's frames g + s + d with |s + d| ≤ maxShift + warp, so the dot
+  // products are computed once over that diagonal band and looked up per shift.
+  const reach = maxShift + ACOUSTIC_WARP_FRAMES;
+  const width = 2 * reach + 1;
+  const dots = new Float64Array(Math.max(0, lenA) * width).fill(NaN);
+  const dot = (g: number, j: number): number => {
+    const key = g * width + (j - g + reach);
+    let v = dots[key];
+    if (v !== v) {
+      const pa = (a0 + g) * bands;
+      const pb = (b0 + j) * bands;
+      v = 0;
+      for (let k = 0; k < bands; k++) v += vectors[pa + k] * vectors[pb + k];
+      dots[key] = v;
+    }
+    return v;
+  };
+
+  let best = 0;
+  const sims = new Float64Array(Math.max(0, lenA));
+  for (let s = sFrom; s <= sTo; s++) {
+    const gFrom = Math.max(0, -s);
+    const gTo = Math.min(lenA, lenB - s);
+    const count = gTo - gFrom;
+    if (count < MIN_OVERLAP_FRAMES) continue;
+    for (let g = gFrom; g < gTo; g++) {
+      const j = s + g;
+      let v = dot(g, j);
+      for (let d = -ACOUSTIC_WARP_FRAMES; d <= ACOUSTIC_WARP_FRAMES; d++) {
+        if (d === 0 || j + d < 0 || j + d >= lenB) continue;
+        const w = dot(g, j + d);
+        if (w > v) v = w;
+      }
+      sims[g - gFrom] = v;
+    }
+    let runLen = 0;
+    for (let p = 0; p < count; p++) {
+      let sum = sims[p];
+      let n = 1;
+      if (p > 0) {
+        sum = sims[p - 1] + sum;
+        n++;
+      }
+      if (p + 1 < count) {
+        sum += sims[p + 1];
+        n++;
+      }
+      if (sum / n >= ACOUSTIC_FRAME_SIM_MIN) {
+        runLen++;
+        if (runLen > best) best = runLen;
+      } else runLen = 0;
+    }
+  }
+  return best * hopSec;
+}
+
+/**
+ * The search, one pair of neighbouring runs per step, so that a caller can hand the event loop
+ * back between steps; the cuts come out in the order of their first runs.
+ */
+export function* acousticSearchSteps(
+  features: BandFeatures,
+  words: readonly Word[],
+  envelopeDb: ArrayLike<number>,
+  hopSec: number,
+  thresholdDb: number,
+  durationSec: number,
+): Generator<void, Cut[], void> {
+  const cuts: Cut[] = [];
+  const runs = findSpeechRuns(envelopeDb, hopSec, thresholdDb, durationSec);
+  if (runs.length < ACOUSTIC_MIN_RUNS || features.frames === 0) return cuts;
+  const median = medianSpokenLength(words);
+  const frameOf = (t: number): number => Math.min(features.frames - 1, Math.max(0, roundHalfUp(t / hopSec)));
+  const spanOf = (run: SpeechRun, lengthSec: number): FrameSpan => ({
+    startFrame: frameOf(run.startSec),
+    endFrame: frameOf(Math.min(run.endSec, run.startSec + lengthSec + ACOUSTIC_TAIL_SEC)),
+  });
+  const step = Math.max(1, Math.floor(runs.length / ACOUSTIC_CONTROLS));
+
+  for (let i = 0; i + 1 < runs.length; i++) {
+    const a = runs[i];
+    const b = runs[i + 1];
+    const gap = b.startSec - a.endSec;
+    const lenA = a.endSec - a.startSec;
+    if (gap > ACOUSTIC_MAX_GAP_SEC || lenA < ACOUSTIC_MIN_RUN_SEC || lenA > ACOUSTIC_MAX_RUN_SEC || b.endSec - b.startSec < lenA) continue;
+    const aSpan: FrameSpan = { startFrame: frameOf(a.startSec), endFrame: frameOf(a.endSec) };
+    const score = matchRunSeconds(features, aSpan, spanOf(b, lenA), hopSec);
+    yield;
+    if (score < ACOUSTIC_MATCH_MIN_SEC) continue;
+
+    const controls: number[] = [];
+    for (let j = 0; j < ACOUSTIC_CONTROLS; j++) {
+      const c = (i + 3 + j * step) % runs.length;
+      const run = runs[c];
+      if (c === i || c === i + 1 || run.endSec - run.startSec < ACOUSTIC_CONTROL_MIN_SEC) continue;
+      controls.push(matchRunSeconds(features, aSpan, spanOf(run, lenA), hopSec));
+    }
+    yield;
+    if (controls.length < ACOUSTIC_MIN_CONTROLS) continue;
+    const mean = controls.reduce((sum, v) => sum + v, 0) / controls.length;
+    const deviation = Math.sqrt(controls.reduce((sum, v) => sum + (v - mean) * (v - mean), 0) / controls.length);
+    if (deviation === 0 || controls.some((v) => v >= score)) continue;
+    const z = (score - mean) / deviation;
+    // A word the recogniser stretched over the second run is a sign that it swallowed the repeat.
+    const accepted = z >= ACOUSTIC_Z_MIN || (z >= ACOUSTIC_Z_STRETCH_MIN && stretchAt(words, b.startSec, median) >= ACOUSTIC_STRETCH_RATIO);
+    if (!accepted) continue;
+
+    const startSec = Math.max(0, a.startSec - ACOUSTIC_LEAD_PAD_SEC);
+    const endSec = b.startSec - Math.min(ACOUSTIC_KEEP_BREATH_SEC, gap / 2);
+    if (endSec - startSec >= ACOUSTIC_MIN_CUT_SEC) {
+      cuts.push({
+        id: `ec${roundHalfUp(a.startSec * 100)}`,
+        kind: 'retake',
+        startSec,
+        endSec,
+        label: 'sounds repeated?',
+        detail: ACOUSTIC_DETAIL,
+        defaultKept: true,
+      });
+    }
+  }
+  return cuts;
+}
+
+/** The acoustic repeat cuts of a recording's features, all at once. */
+export function searchAcousticRepeats(
+  features: BandFeatures,
+  words: readonly Word[],
+  envelopeDb: ArrayLike<number>,
+  hopSec: number,
+  thresholdDb: number,
+  durationSec: number,
+): Cut[] {
+  const steps = acousticSearchSteps(features, words, envelopeDb, hopSec, thresholdDb, durationSec);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
