@@ -9,3 +9,8 @@ export type { MediaInfo, AudioStreamInfo } from './probe';
 export { sniffFile, sniffBytes, extensionMismatch, suggestedExtension, formatName, extensionOf, MEDIA_FORMATS, SNIFF_BYTES, MIN_SNIFF_BYTES } from './sniff';
 export type { SniffResult, MediaFormat, MediaKind, FormatInfo } from './sniff';
 export { openVideoPath, VIDEO_MISSING_MESSAGE } from './open-path';
+export { findAcousticRepeats } from './acoustic';
+export { computeBandFeatures, ACOUSTIC_WINDOW_SEC, ACOUSTIC_BANDS, ACOUSTIC_MIN_HZ, ACOUSTIC_MAX_HZ } from './acoustic-features';
+export type { BandFeatures } from './acoustic-features';
+export { findSpeechRuns, matchRunSeconds, wordStretchAt, searchAcousticRepeats } from './acoustic-search';
+export type { SpeechRun, FrameSpan } from './acoustic-search';
