@@ -3,30 +3,11 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { roundHalfUp } from '../../common/math';
+import type { AudioStreamInfo, MediaInfo } from '../../common/records';
 import { logWarn } from '../log';
 import { toolPath, videoEngineMessage } from './tools';
 
-export interface AudioStreamInfo {
-  codec: string | null;
-  sampleRate: number | null;
-  channels: number | null;
-}
-
-/** What the probe learnt about a recording; fields of the first video and first audio stream. */
-export interface MediaInfo {
-  /** the probed path, exactly as requested */
-  path: string;
-  durationSec: number | null;
-  width: number | null;
-  height: number | null;
-  /** average frame rate, two decimals */
-  fps: number | null;
-  /** base frame rate, two decimals */
-  rFps: number | null;
-  videoCodec: string | null;
-  audio: AudioStreamInfo | null;
-  sizeBytes: number;
-}
+export type { MediaInfo, AudioStreamInfo };
 
 /** A base rate more than this many times the average marks a variable frame rate. */
 export const VFR_RATIO = 1.05;
