@@ -1,0 +1,141 @@
+// The bridge's wire: the messages both ends exchange and their binary encoding. Float arrays
+// and byte buffers travel as raw bytes, so an hour's audio analysis stays about 10 MB instead
+// of becoming JSON text.
+import { ExtensionCodec, decode, encode } from '@msgpack/msgpack';
+
+/** A message link between the two ends: a WebSocket in the program, an in-memory pair in tests. */
+export interface BridgeLink {
+  send(bytes: Uint8Array): void;
+  onMessage(listener: (bytes: Uint8Array) => void): void;
+  /** Called once when the link closes, from either side. */
+  onClose(listener: () => void): void;
+  close(): void;
+}
+
+/** Buttons and texts of a modal message box drawn by the interface. */
+export interface MessageBoxOptions {
+  type?: 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  /** index of the button that Enter presses and that has the focus */
+  defaultId: number;
+  /** index answered by Escape (and when the page goes away) */
+  cancelId: number;
+}
+
+/** Keys caught before the page: Command+Q on macOS quits, Ctrl/Meta+Alt+Shift+D opens troubleshooting. */
+export type Shortcut = 'quit' | 'troubleshoot';
+
+/** Editing commands the interface may ask the back end to perform on its page (macOS shortcuts without a menu). */
+export const EDIT_COMMANDS = ['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll'] as const;
+export type EditCommand = (typeof EDIT_COMMANDS)[number];
+
+/** Request name of the bridge's own `getPathForFile`, answered inside the bridge. */
+export const FILE_PATH_CHANNEL = 'bridge:path-for-file';
+
+/** Messages from a page to the back end. */
+export type PageMessage =
+  | { t: 'hello'; window: string }
+  | { t: 'req'; id: number; ch: string; args: unknown[] }
+  | { t: 'send'; ch: string; args: unknown[] }
+  | { t: 'box-answer'; id: number; index: number }
+  | { t: 'shortcut'; shortcut: Shortcut };
+
+/** Errors cross the bridge as plain records. */
+export interface WireError {
+  name: string;
+  message: string;
+}
+
+/** Messages from the back end to a page. */
+export type HostMessage =
+  | { t: 'res'; id: number; ok: true; value: unknown }
+  | { t: 'res'; id: number; ok: false; error: WireError }
+  | { t: 'ev'; ch: string; value: unknown }
+  | { t: 'box'; id: number; options: MessageBoxOptions };
+
+/** Window names are short lower-case words ('main', 'splash'). */
+export function isWindowName(value: unknown): value is string {
+  return typeof value === 'string' && /^[a-z][a-z0-9-]{0,31}$/.test(value);
+}
+
+/** The message of a request to a channel that has no handler in this build. */
+export function notAvailableMessage(channel: string): string {
+  return `"${channel}" is not available in this version of the program.`;
+}
+
+const FLOAT32 = 1;
+const FLOAT64 = 2;
+
+const codec = new ExtensionCodec();
+
+// little-endian is what every platform the program runs on uses natively, so the bytes are copied as they lie
+codec.register({
+  type: FLOAT32,
+  encode: (value: unknown) =>
+    value instanceof Float32Array ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : null,
+  decode: (data: Uint8Array) => new Float32Array(copyAligned(data)),
+});
+codec.register({
+  type: FLOAT64,
+  encode: (value: unknown) =>
+    value instanceof Float64Array ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength) : null,
+  decode: (data: Uint8Array) => new Float64Array(copyAligned(data)),
+});
+
+/** A fresh, aligned buffer holding the bytes, since typed arrays need their element alignment. */
+function copyAligned(data: Uint8Array): ArrayBuffer {
+  const out = new ArrayBuffer(data.byteLength);
+  new Uint8Array(out).set(data);
+  return out;
+}
+
+/** Encodes a message; `undefined` fields are left out so that absent fields stay absent. */
+export function encodeMessage(message: PageMessage | HostMessage): Uint8Array {
+  return encode(message, { extensionCodec: codec, ignoreUndefined: true });
+}
+
+/** Decodes a message; byte buffers come back as Uint8Array, float arrays as their typed arrays. */
+export function decodeMessage(bytes: Uint8Array): unknown {
+  return decode(bytes, { extensionCodec: codec });
+}
+
+/**
+ * Two connected in-memory links. Delivery is asynchronous (a microtask later), as over a socket,
+ * and each message is delivered as its own copy of the bytes.
+ */
+export function linkPair(): [BridgeLink, BridgeLink] {
+  type End = { listeners: ((bytes: Uint8Array) => void)[]; closeListeners: (() => void)[]; peer?: End };
+  const a: End = { listeners: [], closeListeners: [] };
+  const b: End = { listeners: [], closeListeners: [] };
+  a.peer = b;
+  b.peer = a;
+  let closed = false;
+  const closeBoth = () => {
+    if (closed) return;
+    closed = true;
+    queueMicrotask(() => {
+      for (const end of [a, b]) for (const listener of end.closeListeners) listener();
+    });
+  };
+  const make = (end: End): BridgeLink => ({
+    send(bytes) {
+      if (closed) return;
+      const copy = bytes.slice();
+      queueMicrotask(() => {
+        if (closed) return;
+        for (const listener of end.peer!.listeners) listener(copy);
+      });
+    },
+    onMessage(listener) {
+      end.listeners.push(listener);
+    },
+    onClose(listener) {
+      end.closeListeners.push(listener);
+    },
+    close: closeBoth,
+  });
+  return [make(a), make(b)];
+}
