@@ -1,0 +1,166 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { KeptSegment } from '../../common/types';
+import { buildExportGraph, crossfadeOverlapSec, exportOutputSec, junctionFadeSec, validFadesSec, type JoinOptions } from './graph';
+
+const run = promisify(execFile);
+const seg = (startSec: number, endSec: number): KeptSegment => ({ startSec, endSec });
+
+describe('junction fades and output length', () => {
+  it('limits a junction fade to half of either whole neighbour, never below 0.01 s', () => {
+    expect(junctionFadeSec(seg(0, 0.3), seg(1, 5), 0.5)).toBe(0.15);
+    expect(junctionFadeSec(seg(0, 10), seg(12, 20), 0.2)).toBe(0.2);
+    expect(junctionFadeSec(seg(0, 0.015), seg(1, 1.015), 0.5)).toBe(0.01);
+  });
+
+  it('overlaps nothing without a transition', () => {
+    const segs = [seg(0, 2), seg(3, 5), seg(6, 9)];
+    expect(crossfadeOverlapSec(segs, 0)).toBe(0);
+    expect(crossfadeOverlapSec(segs, -1)).toBe(0);
+    expect(crossfadeOverlapSec(segs, 0.5)).toBe(1);
+  });
+
+  it.each<[string, KeptSegment[], JoinOptions, number]>([
+    ['worked example, uniform', [seg(0, 4.5), seg(6.2, 10)], { transitionSec: 0.5 }, 7.8],
+    ['hard cuts', [seg(0, 2), seg(3, 5)], { transitionSec: 0 }, 4],
+    ['per-junction list, zeros included', [seg(0, 2), seg(3, 5), seg(6, 8)], { transitionSec: 0.5, fadesSec: [0, 0.25] }, 5.75],
+    ['all-zero list is the plain sum', [seg(0, 2), seg(3, 5), seg(6, 8)], { transitionSec: 0.5, fadesSec: [0, 0] }, 6],
+    ['list of the wrong length falls back to the uniform overlap', [seg(0, 2), seg(3, 5), seg(6, 8)], { transitionSec: 0.5, fadesSec: [0.25] }, 5],
+    ['a list with one segment is ignored', [seg(0, 2)], { transitionSec: 0.5, fadesSec: [] }, 2],
+    ['no segments', [], { transitionSec: 0.5 }, 0],
+  ])('%s', (_name, segs, options, expected) => {
+    expect(exportOutputSec(segs, options)).toBeCloseTo(expected, 12);
+  });
+
+  it('takes a per-junction list only with one entry per junction', () => {
+    const three = [seg(0, 1), seg(2, 3), seg(4, 5)];
+    expect(validFadesSec(three, [0, 0.2])).toEqual([0, 0.2]);
+    expect(validFadesSec(three, [0.2])).toBeNull();
+    expect(validFadesSec(three, null)).toBeNull();
+    expect(validFadesSec(three, undefined)).toBeNull();
+    expect(validFadesSec([seg(0, 1)], [])).toBeNull();
+  });
+});
+
+describe('buildExportGraph text', () => {
+  it('writes the worked uniform example line for line', () => {
+    expect(buildExportGraph([seg(0, 4.5), seg(6.2, 10)], { transitionSec: 0.5 }, 30)).toBe(
+      [
+        '[0:v]trim=start=0.000:end=4.500,setpts=PTS-STARTPTS,fps=30[v0];',
+        '[0:a]atrim=start=0.000:end=4.500,asetpts=PTS-STARTPTS[a0];',
+        '[0:v]trim=start=6.200:end=10.000,setpts=PTS-STARTPTS,fps=30[v1];',
+        '[0:a]atrim=start=6.200:end=10.000,asetpts=PTS-STARTPTS[a1];',
+        '[v0][v1]xfade=transition=fade:duration=0.500:offset=4.000[v];',
+        '[a0][a1]acrossfade=d=0.500[a]',
+      ].join('\n'),
+    );
+  });
+
+  it('sends one segment through a concatenation of one, whatever the transition', () => {
+    expect(buildExportGraph([seg(0, 3)], { transitionSec: 0.5 }, 30)).toBe(
+      [
+        '[0:v]trim=start=0.000:end=3.000,setpts=PTS-STARTPTS[v0];',
+        '[0:a]atrim=start=0.000:end=3.000,asetpts=PTS-STARTPTS,afade=t=in:d=0.015,afade=t=out:st=2.985:d=0.015[a0];',
+        '[v0][a0]concat=n=1:v=1:a=1[v][a]',
+      ].join('\n'),
+    );
+  });
+
+  it('joins hard cuts in one concatenation, with no frame rate and edge fades on every piece', () => {
+    const text = buildExportGraph([seg(1.2345, 2.0005), seg(3, 3.05), seg(4, 6)], { transitionSec: 0, fadesSec: null }, 29.97);
+    const lines = text.split('\n');
+    expect(lines).toHaveLength(7);
+    expect(lines[0]).toBe('[0:v]trim=start=1.235:end=2.001,setpts=PTS-STARTPTS[v0];');
+    // a 0.05 s piece gets both fades, the fade-out starting at 0.035
+    expect(lines[3]).toBe('[0:a]atrim=start=3.000:end=3.050,asetpts=PTS-STARTPTS,afade=t=in:d=0.015,afade=t=out:st=0.035:d=0.015[a1];');
+    expect(lines[6]).toBe('[v0][a0][v1][a1][v2][a2]concat=n=3:v=1:a=1[v][a]');
+    expect(text).not.toContain('fps=');
+    expect(text.endsWith('\n')).toBe(false);
+  });
+
+  it('never starts an edge fade-out before the piece begins', () => {
+    expect(buildExportGraph([seg(0, 0.01)], { transitionSec: 0 })).toContain('afade=t=out:st=0.000:d=0.015[a0]');
+  });
+
+  it('builds the hard-cut graph from a per-junction list of zeros', () => {
+    const segs = [seg(0, 2), seg(3, 5)];
+    expect(buildExportGraph(segs, { transitionSec: 0.5, fadesSec: [0] }, 30)).toBe(buildExportGraph(segs, { transitionSec: 0 }));
+  });
+
+  it('mixes a plain cut and a crossfade per junction, using the fades as given', () => {
+    const text = buildExportGraph([seg(0, 2), seg(3, 4.5), seg(6, 8)], { transitionSec: 0, fadesSec: [0, 0.25] }, 25);
+    const lines = text.split('\n');
+    expect(lines).toHaveLength(9);
+    expect(lines[0]).toBe('[0:v]trim=start=0.000:end=2.000,setpts=PTS-STARTPTS,fps=25,settb=AVTB[v0];');
+    expect(lines[1]).toBe('[0:a]atrim=start=0.000:end=2.000,asetpts=PTS-STARTPTS,afade=t=in:d=0.015,afade=t=out:st=1.985:d=0.015[a0];');
+    expect(lines.slice(6)).toEqual([
+      '[v0][a0][v1][a1]concat=n=2:v=1:a=1[vx1][ax1];',
+      '[vx1][v2]xfade=transition=fade:duration=0.250:offset=3.250[v];',
+      '[ax1][a2]acrossfade=d=0.250[a]',
+    ]);
+    // no floor or half-segment limit in this form: 0.004 stays 0.004
+    expect(buildExportGraph([seg(0, 1), seg(2, 3)], { transitionSec: 0, fadesSec: [0.004] })).toContain('duration=0.004:offset=0.996');
+  });
+
+  it('chains uniform crossfades through running labels, with offsets from the running length', () => {
+    const text = buildExportGraph([seg(0, 0.3), seg(1, 6), seg(7, 9)], { transitionSec: 0.5 }, null);
+    expect(text.split('\n').slice(6)).toEqual([
+      '[v0][v1]xfade=transition=fade:duration=0.150:offset=0.150[vx1];',
+      '[a0][a1]acrossfade=d=0.150[ax1];',
+      '[vx1][v2]xfade=transition=fade:duration=0.500:offset=4.650[v];',
+      '[ax1][a2]acrossfade=d=0.500[a]',
+    ]);
+    expect(text).not.toContain('fps=');
+  });
+
+  it.each<[number | null | undefined, string]>([
+    [29.97, ',fps=29.97['],
+    [30, ',fps=30['],
+    [23.976, ',fps=23.98['],
+    [59.94, ',fps=59.94['],
+    [0, 'STARTPTS[v0]'],
+    [null, 'STARTPTS[v0]'],
+    [undefined, 'STARTPTS[v0]'],
+  ])('frame rate %s is written %s', (fps, expected) => {
+    expect(buildExportGraph([seg(0, 2), seg(3, 5)], { transitionSec: 0.2 }, fps)).toContain(expected);
+  });
+});
+
+describe('rendering the graph with ffmpeg', () => {
+  let dir: string;
+  let source: string;
+  const FPS = 25;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'cutvardo-graph-'));
+    source = join(dir, 'source.mp4');
+    await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=${FPS}:duration=6`, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=6:sample_rate=48000',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-c:a', 'aac', source]);
+  }, 60_000);
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const segs = [seg(0.2, 1.8), seg(2.4, 3.6), seg(4.0, 5.6)];
+  it.each<[string, JoinOptions, number | null]>([
+    ['hard cuts', { transitionSec: 0 }, FPS],
+    ['uniform crossfades', { transitionSec: 0.3 }, FPS],
+    ['uniform crossfades without a known frame rate', { transitionSec: 0.3 }, null],
+    // a plain cut before a crossfade: the concatenation's time base must match the next piece's
+    ['mixed junctions', { transitionSec: 0, fadesSec: [0, 0.24] }, FPS],
+    ['mixed junctions without a known frame rate', { transitionSec: 0, fadesSec: [0, 0.24] }, null],
+    ['mixed junctions, crossfade first', { transitionSec: 0, fadesSec: [0.2, 0] }, FPS],
+  ])('%s come out as long as computed, within one frame', async (name, options, fps) => {
+    const script = join(dir, `${name}.txt`);
+    const out = join(dir, `${name}.mp4`);
+    await writeFile(script, buildExportGraph(segs, options, fps), 'utf8');
+    await run('ffmpeg', ['-v', 'error', '-y', '-i', source, '-filter_complex_script', script, '-map', '[v]', '-map', '[a]',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', out]);
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,duration', '-of', 'json', out]);
+    const streams: Array<{ codec_type: string; duration: string }> = JSON.parse(stdout).streams;
+    const expected = exportOutputSec(segs, options);
+    for (const s of streams) expect(Math.abs(Number(s.duration) - expected), `${s.codec_type} ${s.duration} vs ${expected}`).toBeLessThanOrEqual(1 / FPS + 1e-9);
+  }, 30_000);
+});
