@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KeptSegment } from '../../common/types';
-import { buildExportGraph, crossfadeOverlapSec, exportOutputSec, junctionFadeSec, validFadesSec, type JoinOptions } from './graph';
+import type { JoinOptions } from '../../common/export-types';
+import { buildExportGraph, crossfadeOverlapSec, exportOutputSec, junctionFadeSec, validFadesSec } from './graph';
 
 const run = promisify(execFile);
 const seg = (startSec: number, endSec: number): KeptSegment => ({ startSec, endSec });
