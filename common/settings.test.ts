@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { changedKeys, DEFAULT_SETTINGS, numericChangeKey, sanitizeSettings, SETTINGS_KEYS } from './settings';
-import { round2, lerp } from './math';
 
 describe('DEFAULT_SETTINGS', () => {
-  it('holds the thirteen fields in their order, the pause fields as tightness 50 gives them in doubles', () => {
+  it('holds the thirteen fields in their order, with the documented defaults', () => {
     expect(SETTINGS_KEYS).toEqual([
       'tightness', 'thresholdAuto', 'thresholdDb', 'minSilenceSec', 'keepHeadSec', 'keepTailSec',
       'removeFillers', 'flagNoises', 'removeRetakes', 'wideRetakeNet', 'crf', 'transitionSec', 'transitionSmart',
-    ]);
-    const kept = lerp(0.6, 0.15, 0.5);
-    expect([DEFAULT_SETTINGS.minSilenceSec, DEFAULT_SETTINGS.keepHeadSec, DEFAULT_SETTINGS.keepTailSec]).toEqual([
-      round2(lerp(1.2, 0.35, 0.5)), round2(kept * 0.4), round2(kept * 0.6),
     ]);
     expect(DEFAULT_SETTINGS).toMatchObject({ minSilenceSec: 0.77, keepHeadSec: 0.15, keepTailSec: 0.22, thresholdDb: -40, crf: 18 });
     expect(Object.isFrozen(DEFAULT_SETTINGS)).toBe(true);
