@@ -7,11 +7,14 @@ export function settingsFile(): string {
   return join(userDataDir(), 'settings.json');
 }
 
-/** The stored settings object as read, or null when the file is missing, damaged or not an object. */
-export async function settingsLoad(file: string = settingsFile()): Promise<object | null> {
+/**
+ * The stored settings object exactly as read (not yet checked: the interface sanitises it), or
+ * null when the file is missing, damaged or not an object.
+ */
+export async function settingsLoad(file: string = settingsFile()): Promise<Settings | null> {
   const value = await serialPerFile(file, () => readStateFile(file));
   // an array counts as an object here; the interface's sanitising then defaults every field
-  return typeof value === 'object' && value !== null ? value : null;
+  return typeof value === 'object' && value !== null ? (value as Settings) : null;
 }
 
 /**
