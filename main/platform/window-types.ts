@@ -10,6 +10,8 @@ export interface AppWindowOptions {
   minHeight?: number;
   /** The window title; the page's own <title> never replaces it. */
   title: string;
+  /** Placed in the middle of the screen once it is open. */
+  center?: boolean;
   /** Kept out of sight (minimised, as far as the browser allows) until `show()`. */
   hidden?: boolean;
   /** Overrides CUTVARDO_HEADLESS for this window. */
