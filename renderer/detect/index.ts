@@ -16,3 +16,14 @@ export {
   RETAKE_TAIL_HEAD_MAX_TOKENS, RETAKE_CHAR_RESCUE_MIN, RETAKE_CHAR_MIN_CHARS, RETAKE_LEAD_TRIM_MAX,
 } from './retake';
 export type { Utterance } from './retake';
+export { burstsInSpan, longestSilence, detectStutterCuts } from './stutter';
+export { COLLAPSE_PAUSE_SEC, STUTTER_BURST_MAX_SEC, STUTTER_PAUSE_MAX_SEC, STUTTER_SPAN_MAX_SEC, STUTTER_MIN_FRAGMENT_SEC, STUTTER_LEAD_PAD_SEC } from './stutter';
+export type { Burst, SilenceStretch } from './stutter';
+export { silenceEdge, findRescanWindows, patchTranscript, textInSpan } from './rescan';
+export { COLLAPSE_MIN_LOUD_SEC, COLLAPSE_MAX_TOKEN_SPAN_SEC, RESCAN_MERGE_GAP_SEC, RESCAN_PAD_SEC, RESCAN_EDGE_SILENCE_SEC, RESCAN_MAX_WINDOW_SEC, RESCAN_MAX_WINDOWS } from './rescan';
+export type { RescanWindow } from './rescan';
+export { normalizeRepeatToken, spanned, detectRepeatRuns } from './repeat';
+export { REPEAT_MIN_TOKENS, REPEAT_SINGLE_WORD_IS_WIDE_NET, REPEAT_MAX_TOKENS, REPEAT_SIM_MIN, REPEAT_PAUSE_MIN_SEC, REPEAT_LEAD_PAD_SEC } from './repeat';
+export type { RepeatToken } from './repeat';
+export { buildRetakeList } from './retake-list';
+export type { RetakeListInput } from './retake-list';
