@@ -1,0 +1,65 @@
+// The `cutvardo` command: the editor when run plainly or with a video, and the engine's commands.
+import { runAnalyze } from './analyze';
+import { CliError, processOutput, type Output } from './output';
+
+const HELP = `Cut Vardo Studio: tightens the pauses of spoken-word video, finds fillers and retakes, exports the result.
+
+Usage:
+  cutvardo [<video> | <video>.cutvardo.json]
+      Opens the editor, with the video (or the video of a project file) when one is named.
+
+  cutvardo analyze <video> [--tightness 0-100] [--threshold auto|<dB>] [--json]
+      Analyses the video's audio and prints the suggested silence threshold, the pause
+      parameters, the pause cuts (id, start, end) and the time they remove.
+        --tightness <0-100>     how tightly pauses are shortened (default 50, as in the editor)
+        --threshold auto|<dB>   the silence threshold: "auto" suggests one from the file's own
+                                noise floor (the default), or a level from -70 to -20 dB
+        --json                  prints one JSON object instead of text
+
+  cutvardo --help
+      Prints this help.
+
+Environment:
+  CUTVARDO_USER_DATA               folder for settings, the recent list, logs and caches
+                                   (default: the per-user application data folder)
+  CUTVARDO_CHROMIUM                the Chromium executable that draws the editor's windows
+                                   (default: the first Chromium found on PATH)
+  CUTVARDO_HEADLESS                set to 1 to run the editor's windows without showing them
+  CUTVARDO_REMOTE_DEBUGGING_PORT   opens the windows' DevTools port on 127.0.0.1 at this port
+`;
+
+type Command = (args: readonly string[], out: Output) => Promise<number>;
+
+const COMMANDS = new Map<string, Command>([['analyze', runAnalyze]]);
+
+async function startEditor(argv: string[]): Promise<number> {
+  // Loaded only when the editor is wanted, so the engine's commands start fast and stand on their own.
+  const { startApp } = await import('../main/app');
+  return startApp(argv);
+}
+
+/** A bare word is a mistyped command: the editor opens only names with a video or project ending. */
+function looksLikeCommand(arg: string): boolean {
+  return /^[a-z][a-z-]*$/i.test(arg);
+}
+
+/** Runs the command line and answers the exit code. */
+export async function main(argv: string[], out: Output = processOutput): Promise<number> {
+  const [first, ...rest] = argv;
+  if (first === '--help' || first === '-h' || first === 'help') {
+    out.stdout(HELP);
+    return 0;
+  }
+  try {
+    const command = first === undefined ? undefined : COMMANDS.get(first);
+    if (command) return await command(rest, out);
+    if (first !== undefined && looksLikeCommand(first)) {
+      throw new CliError(`"${first}" is not a cutvardo command; run "cutvardo --help" for the commands.`, 2);
+    }
+    return await startEditor(argv);
+  } catch (err) {
+    if (!(err instanceof CliError)) throw err;
+    out.stderr(`${err.message}\n`);
+    return err.exitCode;
+  }
+}
