@@ -4,7 +4,10 @@ import globals from 'globals';
 
 /** The halves meet only through common/: the interface never imports the back end and the reverse. */
 const noCrossing = (forbidden) => ({
-  'no-restricted-imports': ['error', { patterns: forbidden.map((group) => ({ group, message: 'the halves meet only through common/' })) }],
+  'no-restricted-imports': [
+    'error',
+    { patterns: forbidden.map((folder) => ({ regex: `(^|/)${folder}(/|$)`, message: 'the halves meet only through common/' })) },
+  ],
 });
 
 export default tseslint.config(
@@ -18,7 +21,7 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
-  { files: ['common/**'], rules: noCrossing(['**/main/**', '**/renderer/**']) },
-  { files: ['renderer/**'], rules: noCrossing(['**/main/**']) },
-  { files: ['main/**'], rules: noCrossing(['**/renderer/**']) },
+  { files: ['common/**'], rules: noCrossing(['main', 'renderer']) },
+  { files: ['renderer/**'], rules: noCrossing(['main']) },
+  { files: ['main/**'], rules: noCrossing(['renderer']) },
 );
