@@ -1,6 +1,7 @@
 // Records that cross the bridge, as their owners define them. Times are seconds (suffix Sec),
 // sizes bytes (suffix Bytes), instants milliseconds since the epoch (Ms) or ISO texts (At).
 import type { Cut, KeptSegment, Word } from './types';
+import type { Settings } from './settings';
 
 // ---- audio analysis
 
@@ -123,34 +124,8 @@ export interface Finding {
 
 // ---- settings, recent list, project
 
-/** The user's choices; the thirteen fields always in this order. */
-export interface Settings {
-  tightness: number;
-  thresholdAuto: boolean;
-  thresholdDb: number;
-  minSilenceSec: number;
-  keepHeadSec: number;
-  keepTailSec: number;
-  removeFillers: boolean;
-  flagNoises: boolean;
-  removeRetakes: boolean;
-  wideRetakeNet: boolean;
-  crf: number;
-  transitionSec: number;
-  transitionSmart: boolean;
-}
-
-/** One stored entry of the recent list. */
-export interface RecentEntry {
-  path: string;
-  lastOpenedMs: number;
-}
-
-/** A recent entry as listed to the interface, with facts worked out at that moment. */
-export interface RecentListEntry extends RecentEntry {
-  missing: boolean;
-  hasProject: boolean;
-}
+// The settings record and the recent list live with their rules in ./settings.
+export type { Settings, RecentEntry, RecentListEntry } from './settings';
 
 /** A moved cut, as stored in the project file. */
 export interface CutEditEntry {
