@@ -124,7 +124,7 @@ export async function probeMedia(path: string): Promise<MediaInfo> {
     run = await runProbe(target);
   } catch (err) {
     logWarn('media', 'ffprobe could not be started', { error: err instanceof Error ? err.message : String(err) });
-    throw new Error(videoEngineMessage);
+    throw new Error(videoEngineMessage, { cause: err });
   }
   if (run.code !== 0) {
     logWarn('media', 'probe failed', { path, code: run.code, stderr: run.stderr.slice(-2000) });
@@ -133,8 +133,7 @@ export async function probeMedia(path: string): Promise<MediaInfo> {
   try {
     return parseProbeOutput(path, run.stdout);
   } catch (err) {
-    if (err instanceof ProbeFailure) throw new Error(err.message);
-    throw new Error(PROBE_PARSE_MESSAGE);
+    throw new Error(err instanceof ProbeFailure ? err.message : PROBE_PARSE_MESSAGE, { cause: err });
   }
 }
 
