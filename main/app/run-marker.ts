@@ -55,7 +55,7 @@ export function claimRunMarker(logsFolder: string, appVersion: string, now: () =
     // the write below fails too, and the run owns no marker
   }
   let leftOver: RunMarker | null = null;
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = readFileSync(path, 'utf8');
   } catch {

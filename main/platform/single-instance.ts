@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { userDataDir } from './paths';
 
 /** What a second launch hands over: its arguments (the executable first) and its working folder. */
@@ -82,6 +82,7 @@ function readLaunch(socket: Socket, deliver: (launch: SecondLaunch) => void): vo
  * to that copy and the answer is `primary: false`; a stale socket left by a crash is removed first.
  */
 export async function requestInstanceLock(launch: SecondLaunch, path: string = instanceSocketPath()): Promise<InstanceLock> {
+  if (process.platform !== 'win32') mkdirSync(dirname(path), { recursive: true });
   for (let attempt = 0; attempt < 3; attempt++) {
     if ((await handOver(path, launch)) === 'delivered') return { primary: false };
     if (process.platform !== 'win32') rmSync(path, { force: true });

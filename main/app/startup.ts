@@ -1,0 +1,277 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { logError, logInfo, logsFolder, openLogSink, openRunLogFolder } from '../log';
+import { checkTools, devSuffix, DEV_RESOURCES_DIR } from '../media';
+import {
+  crashDumpsDir,
+  getWindow,
+  openAppWindow,
+  openWindows,
+  requestInstanceLock,
+  startLoopbackServer,
+  type AppWindow,
+  type LoopbackServer,
+  type SecondLaunch,
+} from '../platform';
+import { createBridgeHost, type BridgeHost } from './bridge';
+import { registerChannels, registerEarlyChannels } from './channels';
+import { installCrashHandlers, startCrashDumps } from './crash';
+import { openPathFromArgs } from './open-path';
+import { claimRunMarker, releaseRunMarker } from './run-marker';
+import { openExternal } from './shell-ops';
+import { SPLASH_HEIGHT, SPLASH_WIDTH, splashPage } from './splash';
+import { holdOpenPath, isDirty, onDirtyChange } from './state';
+import { startTitleLoop, titleFor } from './title-loop';
+
+export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** A build made by the installer flips this; a run from the source tree is a development run. */
+export const PACKAGED = false;
+
+export const MAIN_WIDTH = 1400;
+export const MAIN_HEIGHT = 900;
+export const MAIN_MIN_WIDTH = 1000;
+export const MAIN_MIN_HEIGHT = 650;
+/** Latest creation of the main window after the splash was made. */
+export const MAIN_LATEST_MS = 2000;
+/** Least time the splash stays visible. */
+export const SPLASH_LEAST_MS = 1200;
+
+export const CLOSE_GUARD_BOX = {
+  type: 'warning' as const,
+  title: 'Unsaved project edits',
+  message: 'This video has unsaved project edits.',
+  detail: 'Close anyway, or go back and press "Save Project"?',
+  buttons: ['Close without saving', 'Go back'],
+  defaultId: 1,
+  cancelId: 1,
+};
+
+export function appVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** A page's request for a new window is refused; a web address goes to the system's browser instead. */
+const openInBrowser = (url: string) => void openExternal(url).catch(() => {});
+
+const sinceStartMs = () => Math.round(process.uptime() * 1000);
+
+/** The open path of a command line, made absolute against the folder that launch ran in. */
+function openPathOf(argv: readonly string[], cwd: string): string | null {
+  const path = openPathFromArgs(argv);
+  return path === null ? null : resolve(cwd, path);
+}
+
+interface Running {
+  host: BridgeHost;
+  server: LoopbackServer | null;
+  release: () => Promise<void>;
+  finish: (code: number) => void;
+  env: NodeJS.ProcessEnv;
+  mainPending: boolean;
+  quitting: boolean;
+}
+
+async function quit(run: Running, code = 0): Promise<void> {
+  if (run.quitting) return;
+  run.quitting = true;
+  logInfo('app', 'shutting down cleanly');
+  releaseRunMarker();
+  for (const win of openWindows()) await win.destroy();
+  run.host.close();
+  await run.server?.close().catch(() => {});
+  await run.release().catch(() => {});
+  run.finish(code);
+}
+
+function windowClosed(run: Running): void {
+  if (run.mainPending || openWindows().length > 0) return;
+  // on macOS the program stays without windows until the user quits
+  if (process.platform === 'darwin') return;
+  void quit(run);
+}
+
+function onSecondLaunch(run: Running, launch: SecondLaunch): void {
+  const path = openPathOf(launch.argv, launch.cwd);
+  logInfo('app', 'second instance', { hadPath: path !== null });
+  const main = getWindow('main');
+  if (path !== null && !(main && run.host.isConnected('main'))) {
+    // the interface is not listening yet: it takes the path when it starts
+    holdOpenPath(path);
+  }
+  if (!main) return;
+  void (async () => {
+    await main.restore();
+    await main.focus();
+    if (path !== null && run.host.isConnected('main')) run.host.send('main', 'app:open-video-path', path);
+  })();
+}
+
+function debuggingPort(env: NodeJS.ProcessEnv): number | undefined {
+  const n = Number(env.CUTVARDO_REMOTE_DEBUGGING_PORT);
+  return env.CUTVARDO_REMOTE_DEBUGGING_PORT && Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
+}
+
+async function openMainWindow(run: Running, splashVisibleAt: () => number | null, closeSplash: () => void): Promise<AppWindow | null> {
+  let main: AppWindow;
+  try {
+    main = await openAppWindow(
+      {
+        name: 'main',
+        path: '/',
+        width: MAIN_WIDTH,
+        height: MAIN_HEIGHT,
+        minWidth: MAIN_MIN_WIDTH,
+        minHeight: MAIN_MIN_HEIGHT,
+        title: titleFor(0),
+        hidden: true,
+        debuggingPort: debuggingPort(run.env),
+      },
+      { urls: run.server!, onWindowOpen: openInBrowser, env: run.env },
+    );
+  } catch (err) {
+    logError('app', 'main window could not be opened', { error: err });
+    run.mainPending = false;
+    windowClosed(run);
+    return null;
+  } finally {
+    run.mainPending = false;
+  }
+  startTitleLoop(main);
+
+  let confirmed = false;
+  const arm = () => main.setCloseGuard(isDirty() && !confirmed);
+  const unsubscribeDirty = onDirtyChange(arm);
+  arm();
+  main.onCloseRequested(async () => {
+    if (!isDirty() || confirmed) return true;
+    const answer = await run.host.askMessageBox('main', CLOSE_GUARD_BOX);
+    if (answer !== 0) return false;
+    confirmed = true;
+    arm();
+    return true;
+  });
+  main.onRenderGone((reason, exitCode) => logError('renderer', `render process gone: ${reason}`, { reason, exitCode }));
+  main.onClosed(() => {
+    unsubscribeDirty();
+    windowClosed(run);
+  });
+
+  void main.whenReady().then(async () => {
+    const visibleAt = splashVisibleAt();
+    if (visibleAt !== null) {
+      const wait = SPLASH_LEAST_MS - (Date.now() - visibleAt);
+      if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+    }
+    if (main.isClosed()) return;
+    await main.show();
+    await main.focus();
+    const shownAt = splashVisibleAt();
+    closeSplash();
+    logInfo('app', 'main window shown', { sinceStartMs: sinceStartMs(), splashVisibleMs: shownAt === null ? null : Date.now() - shownAt });
+  });
+  return main;
+}
+
+/** Shows the splash, then hands over to the main window (at the splash's readiness or after 2000 ms). */
+async function showSplashThenMain(run: Running): Promise<void> {
+  const server = run.server!;
+  server.addPage('/splash', splashPage(join(APP_ROOT, 'resources')), { sandbox: true });
+  let splash: AppWindow | null = null;
+  let visibleAt: number | null = null;
+  let mainMade = false;
+  let handedOver = false;
+  run.mainPending = true;
+
+  const closeSplash = () => {
+    handedOver = true;
+    void splash?.destroy();
+  };
+  const makeMain = () => {
+    if (mainMade) return;
+    mainMade = true;
+    clearTimeout(latest);
+    void openMainWindow(run, () => visibleAt, closeSplash);
+  };
+  const latest = setTimeout(makeMain, MAIN_LATEST_MS);
+
+  try {
+    splash = await openAppWindow(
+      { name: 'splash', path: '/splash', width: SPLASH_WIDTH, height: SPLASH_HEIGHT, title: 'Cut Vardo Studio', hidden: true, center: true },
+      { urls: server, onWindowOpen: openInBrowser, env: run.env },
+    );
+  } catch (err) {
+    logError('app', 'splash window could not be opened', { error: err });
+    makeMain();
+    return;
+  }
+  const shown = splash;
+  shown.onClosed(() => windowClosed(run));
+  void shown.whenReady().then(async () => {
+    // the main window was quicker: the splash is no longer wanted
+    if (handedOver) return void shown.destroy();
+    await shown.show();
+    visibleAt = Date.now();
+    logInfo('app', 'splash shown', { sinceStartMs: sinceStartMs() });
+    makeMain();
+  });
+}
+
+/**
+ * Runs the editor until its last window closes: `argv` is the command line after the executable.
+ * Answers the exit code; a second launch hands its arguments to the running copy and answers 0.
+ */
+export async function startApp(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const fullArgv = [process.execPath, ...argv];
+  const lock = await requestInstanceLock({ argv: fullArgv, cwd: process.cwd() });
+  if (!lock.primary) return 0;
+
+  // The media route is a path of the loopback server, so there is no scheme to register before it starts.
+  holdOpenPath(openPathOf(fullArgv, process.cwd()));
+
+  let finish!: (code: number) => void;
+  const finished = new Promise<number>((done) => (finish = done));
+  const host = createBridgeHost({
+    filePathOf: async (window, expression) => (await getWindow(window)?.filePathOf(expression)) ?? null,
+    onProblem: (what, data) => logError('app', what, data),
+  });
+  const run: Running = { host, server: null, release: () => lock.release(), finish, env, mainPending: false, quitting: false };
+  registerEarlyChannels(host);
+  lock.onSecondLaunch((launch) => onSecondLaunch(run, launch));
+
+  const logs = logsFolder();
+  openLogSink(logs);
+  openRunLogFolder(logs);
+  startCrashDumps(crashDumpsDir(env));
+  installCrashHandlers();
+  claimRunMarker(logs, appVersion());
+  logInfo('app', 'starting', {
+    version: appVersion(),
+    runtime: `node ${process.versions.node}`,
+    platform: `${process.platform} ${process.arch}`,
+    packaged: PACKAGED,
+    sinceStartMs: sinceStartMs(),
+    sinceCreatedMs: Number.isFinite(performance.timeOrigin) ? Math.round(Date.now() - performance.timeOrigin) : null,
+  });
+
+  run.server = await startLoopbackServer({
+    staticDir: join(APP_ROOT, 'dist'),
+    onBridgeSocket: (ws) => host.attach(ws),
+    devServerUrl: env.CUTVARDO_DEV_SERVER_URL || undefined,
+  });
+  void checkTools(DEV_RESOURCES_DIR, devSuffix()).catch(() => {});
+  registerChannels(host);
+  host.onShortcut((window, shortcut) => {
+    if (shortcut === 'quit' && process.platform === 'darwin') void quit(run);
+  });
+  await showSplashThenMain(run);
+
+  const code = await finished;
+  // a forgotten handle must not keep a closed program alive
+  setTimeout(() => process.exit(code), 3000).unref();
+  return code;
+}
