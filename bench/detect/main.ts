@@ -1,5 +1,6 @@
 // Pause detection runs on the interface thread on every slider move, so it must stay a cheap linear
 // pass over an hour-long envelope; the threshold suggestion runs once per file and may cost more.
+import { pathToFileURL } from 'node:url';
 import { detectCuts, suggestThresholdDb, tightnessToParams } from '../../renderer/detect';
 
 const FRAMES = 360_000; // one hour at a 10 ms hop
@@ -81,7 +82,7 @@ export function runDetectBench(): { lines: string[]; goalMet: boolean } {
   };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const { lines, goalMet } = runDetectBench();
   for (const line of lines) console.log(line);
   if (!goalMet) {

@@ -1,5 +1,6 @@
 // The arithmetic between the cut list and everything that plays or renders the result: the kept
 // stretches of the source, the crossfade at each junction, and a window of the source for a range export.
+import { crossfadeOverlapSec, junctionFadeSec } from '../../common/export-types';
 import { roundHalfUp } from '../../common/math';
 import type { Cut, KeptSegment } from '../../common/types';
 
@@ -11,8 +12,8 @@ export const SMART_TRANSITION_SEC = 0.25;
 export const JUMP_SCORE_MIN = 0.08;
 /** A piece a range window cuts out of a kept segment is dropped when shorter than this. */
 export const MIN_WINDOW_PIECE_SEC = 0.05;
-/** A junction fade is never shorter than this. */
-export const MIN_FADE_SEC = 0.01;
+// The fade rule is shared with the back end's render graph, so the preview and the export cannot drift.
+export { crossfadeOverlapSec, junctionFadeSec };
 
 /** A requested range of the source, clamped to the source's length. */
 export interface SourceWindow {
@@ -43,20 +44,6 @@ export function keptSegments(durationSec: number, cuts: readonly Cut[], disabled
   }
   if (durationSec - at >= MIN_KEPT_SEC) kept.push({ startSec: at, endSec: durationSec });
   return kept;
-}
-
-/** Fade length at the junction between prev and next: at most half of either neighbour, never below 0.01 s. */
-export function junctionFadeSec(prev: KeptSegment, next: KeptSegment, transitionSec: number): number {
-  const half = Math.min((prev.endSec - prev.startSec) / 2, (next.endSec - next.startSec) / 2);
-  return Math.max(MIN_FADE_SEC, Math.min(transitionSec, half));
-}
-
-/** Total time by which plain crossfades of transitionSec shorten the result. */
-export function crossfadeOverlapSec(segments: readonly KeptSegment[], transitionSec: number): number {
-  if (transitionSec <= 0) return 0;
-  let total = 0;
-  for (let i = 1; i < segments.length; i++) total += junctionFadeSec(segments[i - 1], segments[i], transitionSec);
-  return total;
 }
 
 /** Fades of the smart transition, one per junction: a fade where the picture jumps, 0 (a hard cut) elsewhere. */
