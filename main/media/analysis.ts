@@ -38,15 +38,30 @@ export interface SampleSlice {
 }
 
 // Samples are kept in fixed blocks rather than one growing array, so an hour of audio costs its
-// 57.6 MB once instead of twice while the pipe is read.
+// 57.6 MB once instead of up to twice while the pipe is read.
 const BLOCK_SHIFT = 20;
 const BLOCK_SAMPLES = 1 << BLOCK_SHIFT;
+const BLOCK_MASK = BLOCK_SAMPLES - 1;
 const BLOCK_BYTES = BLOCK_SAMPLES * 2;
+// Squares are summed on the raw integers and scaled once: with a power of two as the scale every
+// step is exact, so this equals summing the squares of the scaled samples.
+const SQUARE_SCALE = 1 / (32768 * 32768);
 
-/** Signed 16-bit samples in blocks of 2^20; every block but the last is full. */
+function levelDb(sumSq: number, count: number): number {
+  const a = Math.sqrt((sumSq * SQUARE_SCALE) / count);
+  return a > 0 ? Math.max(LEVEL_FLOOR_DB, 20 * Math.log10(a)) : LEVEL_FLOOR_DB;
+}
+
+/**
+ * Signed 16-bit samples in blocks of 2^20 (every block but the last full). Whole envelope hops
+ * are worked out as their samples arrive, so that work overlaps the decode.
+ */
 export class SampleStore {
   readonly blocks: Int16Array[] = [];
   private bytes = 0;
+  private hops = 0;
+  private env = new Float32Array(1024);
+  private crossings = new Float32Array(1024);
 
   /** Appends raw little-endian bytes; a sample split across two chunks is joined. */
   append(chunk: Uint8Array): void {
@@ -60,11 +75,72 @@ export class SampleStore {
       from += take;
       this.bytes += take;
     }
+    this.addWholeHops();
   }
 
   /** Whole samples received; a trailing odd byte does not count. */
   get length(): number {
     return Math.floor(this.bytes / 2);
+  }
+
+  private addWholeHops(): void {
+    const whole = Math.floor(this.length / HOP_SAMPLES);
+    if (whole > this.env.length) {
+      const size = Math.max(whole, this.env.length * 2);
+      const env = new Float32Array(size);
+      const crossings = new Float32Array(size);
+      env.set(this.env);
+      crossings.set(this.crossings);
+      this.env = env;
+      this.crossings = crossings;
+    }
+    for (; this.hops < whole; this.hops++) this.putHop(this.hops, this.hops * HOP_SAMPLES, this.hops * HOP_SAMPLES + HOP_SAMPLES);
+  }
+
+  /** Level and zero-crossing rate of samples [s, e) into hop g. */
+  private putHop(g: number, s: number, e: number): void {
+    let sumSq = 0;
+    let changes = 0;
+    const b = s >>> BLOCK_SHIFT;
+    if (b === (e - 1) >>> BLOCK_SHIFT) {
+      const block = this.blocks[b];
+      const to = e - (b << BLOCK_SHIFT);
+      let j = s & BLOCK_MASK;
+      let prevNeg = block[j] < 0;
+      for (; j < to; j++) {
+        const x = block[j];
+        sumSq += x * x;
+        const neg = x < 0;
+        if (neg !== prevNeg) changes++;
+        prevNeg = neg;
+      }
+    } else {
+      // a hop across two blocks: once per block
+      let prevNeg = this.at(s) < 0;
+      for (let i = s; i < e; i++) {
+        const x = this.at(i);
+        sumSq += x * x;
+        const neg = x < 0;
+        if (neg !== prevNeg) changes++;
+        prevNeg = neg;
+      }
+    }
+    this.env[g] = levelDb(sumSq, e - s);
+    this.crossings[g] = changes / Math.max(1, e - s - 1);
+  }
+
+  at(i: number): number {
+    return this.blocks[i >>> BLOCK_SHIFT][i & BLOCK_MASK];
+  }
+
+  /** The envelope and zero-crossing rates: whole hops only, or one hop of everything below 80 samples. */
+  envelope(): { envelopeDb: Float32Array; zcr: Float32Array } {
+    const n = this.length;
+    if (n < HOP_SAMPLES) {
+      this.putHop(0, 0, n);
+      return { envelopeDb: this.env.slice(0, 1), zcr: this.crossings.slice(0, 1) };
+    }
+    return { envelopeDb: this.env.slice(0, this.hops), zcr: this.crossings.slice(0, this.hops) };
   }
 
   static of(samples: ArrayLike<number>): SampleStore {
@@ -75,49 +151,10 @@ export class SampleStore {
   }
 }
 
-// Running figures of the span walked by `walk`, kept outside so the inner loop allocates nothing.
-let spanMin = 0;
-let spanMax = 0;
-let spanSumSq = 0;
-let spanCrossings = 0;
-
-/** Walks samples [s, e) across blocks: min and max (from 0), the sum of squared scaled samples, sign changes. */
-function walk(blocks: Int16Array[], s: number, e: number, withCrossings: boolean): void {
-  let lo = 0;
-  let hi = 0;
-  let sumSq = 0;
-  let crossings = 0;
-  let prevNeg = blocks[s >>> BLOCK_SHIFT][s & (BLOCK_SAMPLES - 1)] < 0;
-  for (let i = s; i < e; ) {
-    const b = i >>> BLOCK_SHIFT;
-    const block = blocks[b];
-    const base = b << BLOCK_SHIFT;
-    const stop = Math.min(e, base + BLOCK_SAMPLES) - base;
-    for (let j = i - base; j < stop; j++) {
-      const x = block[j];
-      if (x < lo) lo = x;
-      if (x > hi) hi = x;
-      const v = x / 32768;
-      sumSq += v * v;
-      if (withCrossings) {
-        const neg = x < 0;
-        if (neg !== prevNeg) crossings++;
-        prevNeg = neg;
-      }
-    }
-    i = stop + base;
-  }
-  spanMin = lo;
-  spanMax = hi;
-  spanSumSq = sumSq;
-  spanCrossings = crossings;
-}
-
 /** The waveform summary, envelope and zero-crossing rates of n ≥ 1 samples. */
 export function summarizeSamples(store: SampleStore): AudioAnalysis {
   const n = store.length;
   const blocks = store.blocks;
-
   const B = Math.min(n, MAX_BUCKETS, Math.max(MIN_BUCKETS, Math.floor(n / BUCKET_SAMPLES)));
   const r = n / B;
   const mins = new Float32Array(B);
@@ -126,25 +163,33 @@ export function summarizeSamples(store: SampleStore): AudioAnalysis {
   for (let g = 0; g < B; g++) {
     const s = Math.floor(g * r);
     const e = Math.min(n, Math.max(s + 1, Math.floor((g + 1) * r)));
-    walk(blocks, s, e, false);
-    mins[g] = spanMin / 32768;
-    maxs[g] = spanMax / 32768;
-    rms[g] = Math.sqrt(spanSumSq / (e - s));
+    // minimum and maximum start at 0, so mins never rise above 0 nor maxs fall below it
+    let lo = 0;
+    let hi = 0;
+    let sumSq = 0;
+    const b = s >>> BLOCK_SHIFT;
+    if (b === (e - 1) >>> BLOCK_SHIFT) {
+      const block = blocks[b];
+      const to = e - (b << BLOCK_SHIFT);
+      for (let j = s & BLOCK_MASK; j < to; j++) {
+        const x = block[j];
+        if (x < lo) lo = x;
+        else if (x > hi) hi = x;
+        sumSq += x * x;
+      }
+    } else {
+      for (let i = s; i < e; i++) {
+        const x = store.at(i);
+        if (x < lo) lo = x;
+        else if (x > hi) hi = x;
+        sumSq += x * x;
+      }
+    }
+    mins[g] = lo / 32768;
+    maxs[g] = hi / 32768;
+    rms[g] = Math.sqrt((sumSq * SQUARE_SCALE) / (e - s));
   }
-
-  const H = Math.max(1, Math.floor(n / HOP_SAMPLES));
-  const envelopeDb = new Float32Array(H);
-  const zcr = new Float32Array(H);
-  for (let g = 0; g < H; g++) {
-    const s = g * HOP_SAMPLES;
-    const e = Math.min(n, s + HOP_SAMPLES);
-    walk(blocks, s, e, true);
-    const count = e - s;
-    const a = Math.sqrt(spanSumSq / count);
-    envelopeDb[g] = a > 0 ? Math.max(LEVEL_FLOOR_DB, 20 * Math.log10(a)) : LEVEL_FLOOR_DB;
-    zcr[g] = spanCrossings / Math.max(1, count - 1);
-  }
-
+  const { envelopeDb, zcr } = store.envelope();
   return { wave: { mins, maxs, rms, durationSec: n / ANALYSIS_RATE }, envelopeDb, zcr, hopSec: HOP_SEC };
 }
 

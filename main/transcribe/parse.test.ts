@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LineSplitter, parseProgressLine, parseSegmentLine, parseTranscriptJson, shortestDecimal } from './parse';
+import { whisperJson } from './testkit';
 
 describe('parseProgressLine', () => {
   it.each<[string, number | null]>([
@@ -26,23 +27,6 @@ describe('parseSegmentLine', () => {
     '',
   ])('ignores %j', (line) => expect(parseSegmentLine(line)).toBeNull());
 });
-
-/** The JSON file whisper-cli writes with -oj, in its own tab-indented layout, with the given entries. */
-function whisperJson(entries: Array<{ from: number; to: number; text: string }>): string {
-  const stamp = (ms: number): string => {
-    const h = Math.floor(ms / 3600000);
-    const m = Math.floor(ms / 60000) % 60;
-    const s = Math.floor(ms / 1000) % 60;
-    const pad = (v: number, n = 2): string => String(v).padStart(n, '0');
-    return `${pad(h)}:${pad(m)}:${pad(s)},${pad(ms % 1000, 3)}`;
-  };
-  const items = entries.map(
-    (e, i) =>
-      `\t\t{\n\t\t\t"timestamps": {\n\t\t\t\t"from": "${stamp(e.from)}",\n\t\t\t\t"to": "${stamp(e.to)}"\n\t\t\t},\n` +
-      `\t\t\t"offsets": {\n\t\t\t\t"from": ${e.from},\n\t\t\t\t"to": ${e.to}\n\t\t\t},\n\t\t\t"text": ${JSON.stringify(e.text)}\n\t\t}${i === entries.length - 1 ? '' : ','}\n`,
-  );
-  return `{\n\t"result": {\n\t\t"language": "en"\n\t},\n\t"transcription": [\n${items.join('')}\t]\n}\n`;
-}
 
 describe('parseTranscriptJson', () => {
   it('takes one Word per segment with text, skipping blank text, shifted by the offset', () => {

@@ -154,6 +154,8 @@ async function run(mine: RunningJob, videoPath: string, slice: Slice | null, onP
     }
 
     emit({ pct: 0 });
+    // A listener may have cancelled in answer to that event.
+    if (mine.cancelled) return cancelled();
     let pct = 0;
     let pending: Word[] = [];
     let lastSentMs = Date.now();
