@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { SpaceCheck } from '../../common/export-types';
 import { alternativeAfterFullDisk, checkExportSpace, exportCheckSpace } from './check-space';
 import { exportOutputSec } from './graph';
+import { SHARED_MEDIA } from '../../testing/shared';
 import {
   bestAlternativeDrive, checkSpace, driveOf, estimateExportBytes, estimateProxyBytes, estimateTranscribeBytes, exportRefusalMessage,
   fmtBytes, freeBytesAt, isOutOfSpace, listDrives, outOfSpaceMessage, proxyRoomMessage, spaceVerdict, transcribeRoomMessage, type DriveEnv,
@@ -248,7 +249,7 @@ describe('the export space check', () => {
   });
 
   it('gives no check for a source without a duration, an empty output or an unreadable source', async () => {
-    const noDuration = '/work/shared/media/video/video_chrome_mediarecorder_vp9_opus_no_duration.webm';
+    const noDuration = join(SHARED_MEDIA, 'video', 'video_chrome_mediarecorder_vp9_opus_no_duration.webm');
     expect(await checkExportSpace(noDuration, segments, { crf: 20, transitionSec: 0 }, join(dir, 'out.mp4'))).toBeNull();
     expect(await checkExportSpace(source, [], { crf: 20, transitionSec: 0 }, join(dir, 'out.mp4'))).toBeNull();
     expect(await checkExportSpace(join(dir, 'gone.mp4'), segments, { crf: 20, transitionSec: 0 }, join(dir, 'out.mp4'))).toBeNull();
@@ -271,9 +272,11 @@ describe('the export space check', () => {
     ];
     for (const args of bad) expect(await exportCheckSpace(args[0], args[1], args[2], args[3]), JSON.stringify(args)).toBeNull();
 
-    const uniform = await checkExportSpace(source, segments, { crf: 20, transitionSec: 0 }, out);
+    // the drive's free space moves while other work writes to it, so only the estimate is compared
+    const withoutFree = (check: Awaited<ReturnType<typeof checkExportSpace>>) => check && { ...check, target: { ...check.target, freeBytes: 0 } };
+    const uniform = withoutFree(await checkExportSpace(source, segments, { crf: 20, transitionSec: 0 }, out));
     // fades from the page do not shorten the estimate; a transition that is not a number counts as 0
-    expect(await exportCheckSpace(source, segments, { crf: 20, transitionSec: 'x', fadesSec: [1.2] }, out)).toEqual(uniform);
+    expect(withoutFree(await exportCheckSpace(source, segments, { crf: 20, transitionSec: 'x', fadesSec: [1.2] }, out))).toEqual(uniform);
   });
 
   it('finds a Windows drive with room after the export filled its own', async () => {

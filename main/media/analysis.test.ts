@@ -6,9 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { listRunLogs, logEntries, openRunLogFolder } from '../log';
 import { analyzeAudio, readSamples, setToolLayout, toolLayout } from './index';
 import { SampleStore, summarizeSamples } from './analysis';
+import { SHARED_MEDIA } from '../../testing/shared';
 
-const SPEECH = '/work/shared/media/speech/speech_jfk_inaugural_11s.wav';
-const EMPTY_WAV = '/work/shared/media/broken/empty_wav_header_only.wav';
+const SPEECH = join(SHARED_MEDIA, 'speech', 'speech_jfk_inaugural_11s.wav');
+const EMPTY_WAV = join(SHARED_MEDIA, 'broken', 'empty_wav_header_only.wav');
 
 let dir: string;
 let logs: string;

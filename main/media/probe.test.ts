@@ -8,9 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openVideoPath } from './open-path';
 import { cachedMediaInfo, isVariableFrameRate, parseFrameRate, parseProbeOutput, probeCached, probeMedia, type MediaInfo } from './probe';
 import { setToolLayout, toolLayout, videoEngineMessage } from './tools';
+import { SHARED_MEDIA } from '../../testing/shared';
 
 const run = promisify(execFile);
-const SHARED = '/work/shared/media';
+const SHARED = SHARED_MEDIA;
 
 let dir: string;
 let clip: string;

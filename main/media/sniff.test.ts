@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extensionMismatch, formatName, MEDIA_FORMATS, sniffBytes, sniffFile, suggestedExtension, type MediaFormat } from './sniff';
+import { SHARED_MEDIA } from '../../testing/shared';
 
 const run = promisify(execFile);
-const SHARED = '/work/shared/media';
+const SHARED = SHARED_MEDIA;
 
 const latin1 = (text: string): number[] => Array.from(text, (c) => c.charCodeAt(0));
 /** A header padded with zeros to the given length. */

@@ -6,8 +6,9 @@ import { logEntries } from '../log';
 import { checkTools, devSuffix, runTool, setToolLayout, toolchain, toolLayout, toolPath, videoEngineMessage } from './index';
 import { runCollected, runVersionProbe, TOOL_STDOUT_CHARS } from './run';
 import { listModels } from './tools';
+import { TEST_MODEL_FILE } from '../../testing/shared';
 
-const TEST_MODEL = '/work/shared/models/for-tests-ggml-tiny.en.bin';
+const TEST_MODEL = TEST_MODEL_FILE;
 
 let dir: string;
 beforeAll(() => {

@@ -2,11 +2,11 @@
 // stand-in recogniser for the cases that need chosen words. Not exported from the folder.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { DEV_RESOURCES_DIR, devSuffix } from '../media';
+import { TEST_MODEL_FILE } from '../../testing/shared';
 
-export const TEST_MODEL = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'shared', 'models', 'for-tests-ggml-tiny.en.bin');
+export const TEST_MODEL = TEST_MODEL_FILE;
 
 /** The whisper-cli that scripts/fetch-tools.ts builds into the development tree. */
 export const REAL_WHISPER = join(DEV_RESOURCES_DIR, `whisper${devSuffix()}`, process.platform === 'win32' ? 'whisper-cli.exe' : 'whisper-cli');
@@ -69,8 +69,15 @@ const plan = JSON.parse(fs.readFileSync(process.env.CUTVARDO_STANDIN_PLAN, 'utf8
 const args = process.argv.slice(2);
 const arg = (flag) => args[args.indexOf(flag) + 1];
 if (plan.record) {
+  // ffmpeg puts a LIST chunk with its own name before the samples, so the data chunk is looked up.
   const wav = fs.readFileSync(arg('-f'));
-  fs.writeFileSync(plan.record, JSON.stringify({ args, samples: (wav.length - 44) / 2, rate: wav.readUInt32LE(24), channels: wav.readUInt16LE(22) }));
+  let at = 12, dataBytes = -1;
+  while (at + 8 <= wav.length) {
+    const id = wav.toString('latin1', at, at + 4), size = wav.readUInt32LE(at + 4);
+    if (id === 'data') { dataBytes = size; break; }
+    at += 8 + size + (size % 2);
+  }
+  fs.writeFileSync(plan.record, JSON.stringify({ args, samples: dataBytes / 2, rate: wav.readUInt32LE(24), channels: wav.readUInt16LE(22) }));
 }
 for (const line of plan.stderr || []) process.stderr.write(line + '\\n');
 process.stdout.write('\\n');
