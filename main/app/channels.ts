@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dialogs as systemDialogs, getWindow as openWindowNamed, openPath, standardFolder, type AppWindow, type Dialogs } from '../platform';
 import { logFromRenderer } from '../log';
-import { analyzeAudio, findAcousticRepeats, openVideoPath, readSamples } from '../media';
+import { analyzeAudio, findAcousticRepeats, junctionScore, openVideoPath, readSamples, videoProxy } from '../media';
 import { EDIT_COMMANDS, type EditCommand } from '../../common/wire';
 import type { BridgeHost } from './bridge';
 import { createCpuUsage } from './cpu-usage';
@@ -106,6 +106,10 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   host.handle('video:open-path', (_ctx, path) => openVideoPath(path));
   host.handle('media:analyze', (_ctx, path) => analyzeAudio(path));
   host.handle('media:samples', (_ctx, path, startSec, durationSec) => readSamples(path, startSec, durationSec));
+  host.handle('media:video-proxy', (_ctx, path) => (typeof path === 'string' && path !== '' ? videoProxy(path) : { ok: false, error: null }));
+  host.handle('media:junction-score', (_ctx, path, prevEndSec, nextStartSec) =>
+    typeof path === 'string' && path !== '' && Number.isFinite(prevEndSec) && Number.isFinite(nextStartSec) ? junctionScore(path, prevEndSec, nextStartSec) : null,
+  );
   host.handle('media:acoustic-repeats', (_ctx, path, words, envelopeDb, hopSec, thresholdDb, durationSec) =>
     findAcousticRepeats(path, words, envelopeDb, hopSec, thresholdDb, durationSec),
   );

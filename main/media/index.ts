@@ -14,3 +14,5 @@ export { computeBandFeatures, ACOUSTIC_WINDOW_SEC, ACOUSTIC_BANDS, ACOUSTIC_MIN_
 export type { BandFeatures } from './acoustic-features';
 export { findSpeechRuns, matchRunSeconds, wordStretchAt, searchAcousticRepeats } from './acoustic-search';
 export type { SpeechRun, FrameSpan } from './acoustic-search';
+export { videoProxy, makeThumbnail, junctionScore, pictureDifference, proxyFolder, proxyFileName, proxyArgs, PROXY_FOLDER_NAME, THUMB_WIDTH, THUMB_HEIGHT, THUMB_BYTES, JUNCTION_OFFSET_SEC } from './preview';
+export type { ProxyDeps } from './preview';
