@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { dialogs as systemDialogs, getWindow as openWindowNamed, openPath, standardFolder, type AppWindow, type Dialogs } from '../platform';
 import { logFromRenderer } from '../log';
 import { analyzeAudio, findAcousticRepeats, junctionScore, openVideoPath, readSamples, videoProxy } from '../media';
+import { transcribe, transcribeCancel, transcribeSlice, whisperStatus } from '../transcribe';
 import { EDIT_COMMANDS, type EditCommand } from '../../common/wire';
 import type { BridgeHost } from './bridge';
 import { createCpuUsage } from './cpu-usage';
@@ -113,6 +114,15 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   host.handle('media:acoustic-repeats', (_ctx, path, words, envelopeDb, hopSec, thresholdDb, durationSec) =>
     findAcousticRepeats(path, words, envelopeDb, hopSec, thresholdDb, durationSec),
   );
+  host.handle('transcribe:status', () => whisperStatus());
+  // progress goes only to the window that asked, and only while its page is connected
+  host.handle('transcribe:run', (ctx, path) =>
+    transcribe(path, (progress) => {
+      if (ctx.isConnected()) host.send(ctx.window, 'transcribe:progress', progress);
+    }),
+  );
+  host.handle('transcribe:slice', (_ctx, path, startSec, endSec) => transcribeSlice(path, startSec, endSec));
+  host.handle('transcribe:cancel', () => transcribeCancel());
 
   host.handle('system:cpu-usage', () => cpuUsage());
   host.handle('app:version', () => version);

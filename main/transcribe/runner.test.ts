@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -205,6 +205,59 @@ describe('refusals', () => {
     const result = (await transcribe(speech)) as Extract<TranscribeResult, { ok: false }>;
     expect(result.error).toMatch(/^Could not run the transcription: spawn .*EACCES/);
     expect(result.cancelled).toBe(false);
+    expect(scratchLeft()).toEqual([]);
+  });
+});
+
+// A small memory drive stands in for a full disk; mounting one needs the rights the CI machine has.
+const smallDrive = join(root, 'small-drive');
+const canMount = ((): boolean => {
+  if (process.platform !== 'linux') return false;
+  mkdirSync(smallDrive, { recursive: true });
+  return spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=24m', 'tmpfs', smallDrive]).status === 0;
+})();
+
+describe.skipIf(!canMount)('a full scratch drive', () => {
+  afterAll(() => {
+    spawnSync('umount', [smallDrive]);
+  });
+
+  it('refuses a run whose audio would not fit, naming the drive and the sizes', async () => {
+    useRealWhisper();
+    process.env.CUTVARDO_USER_DATA = join(smallDrive, 'user');
+    const since = logEntries().length;
+    const result = (await transcribeSlice(tone90, 0, 200)) as Extract<TranscribeResult, { ok: false }>;
+    expect(result.cancelled).toBe(false);
+    expect(result.error).toMatch(/^Not enough room on \/ to prepare the audio for transcription — it needs about 25 MB, and 24 MB is free\. Free up space on \/ and try again\.$/);
+    const [warn] = newLogs(since).filter((e) => e.level === 'warn');
+    expect(warn).toMatchObject({ level: 'warn', msg: 'refused: not enough room for the audio', data: { drive: '/', needBytes: 20_000_000 + 44 + 200 * 32000 } });
+    expect(scratchLeft()).toEqual([]);
+  });
+
+  it('reports a drive that fills up during the decode', async () => {
+    useRealWhisper();
+    process.env.CUTVARDO_USER_DATA = join(smallDrive, 'user');
+    // The slice passes the space check, then ffmpeg waits on a named pipe while the drive is filled.
+    const fifo = join(root, 'filling.wav');
+    execFileSync('mkfifo', [fifo]);
+    const audio = join(root, 'five-seconds.wav');
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=300:sample_rate=16000:duration=5', audio]);
+    const since = logEntries().length;
+    const running = transcribeSlice(fifo, 0, 1);
+    const writer = await open(fifo, 'w');
+    const { bavail, bsize } = statfsSync(smallDrive);
+    writeFileSync(join(smallDrive, 'filler.bin'), Buffer.alloc(Number(bavail) * Number(bsize)));
+    await writer.write(readFileSync(audio)).catch(() => undefined);
+    await writer.close();
+    const result = await running;
+    rmSync(join(smallDrive, 'filler.bin'));
+    expect(result).toEqual({
+      ok: false,
+      error: 'The drive / ran out of space while preparing the audio for transcription. Free up space there and try again.',
+      cancelled: false,
+    });
+    const [warn] = newLogs(since).filter((e) => e.level === 'warn');
+    expect(warn.msg).toMatch(/^decode for transcription failed \(exit \d+\)$/);
     expect(scratchLeft()).toEqual([]);
   });
 });

@@ -145,7 +145,9 @@ async function run(mine: RunningJob, videoPath: string, slice: Slice | null, onP
     scratchFiles.push(wavPath, jsonPath);
     const decode = await runChild(mine, toolPath('ffmpeg'), decodeArgs(videoPath, wavPath, slice), {});
     if (mine.cancelled) return cancelled();
-    if (decode.code !== 0) {
+    // ffmpeg can exit with 0 after failing to write its output ("Error writing trailer … No space left on
+    // device"); such a decode left a truncated WAV and counts as failed.
+    if (decode.code !== 0 || isOutOfSpace(decode.stderr)) {
       logWarn('transcribe', `decode for transcription failed (exit ${decode.code})`, { stderr: tail(decode.stderr) });
       const error = isOutOfSpace(decode.stderr)
         ? outOfSpaceMessage('transcription', driveOf(folder), null)

@@ -113,5 +113,9 @@ export function whisperJson(entries: Array<{ from: number; to: number; text: str
       `\t\t{\n\t\t\t"timestamps": {\n\t\t\t\t"from": "${stamp(e.from)}",\n\t\t\t\t"to": "${stamp(e.to)}"\n\t\t\t},\n` +
       `\t\t\t"offsets": {\n\t\t\t\t"from": ${e.from},\n\t\t\t\t"to": ${e.to}\n\t\t\t},\n\t\t\t"text": ${JSON.stringify(e.text)}\n\t\t}${i === entries.length - 1 ? '' : ','}\n`,
   );
-  return `{\n\t"result": {\n\t\t"language": "en"\n\t},\n\t"transcription": [\n${items.join('')}\t]\n}\n`;
+  const head =
+    '{\n\t"systeminfo": "WHISPER : COREML = 0 | OPENVINO = 0 | CPU : SSE3 = 1 | SSSE3 = 1 | AVX = 1 | AVX2 = 1 | F16C = 1 | FMA = 1 | BMI2 = 1 | OPENMP = 1 | REPACK = 1 | ",\n' +
+    '\t"model": {\n\t\t"type": "tiny",\n\t\t"multilingual": false,\n\t\t"vocab": 51864,\n\t\t"mels": 80,\n\t\t"ftype": 1\n\t},\n' +
+    '\t"params": {\n\t\t"model": "ggml-tiny.en.bin",\n\t\t"language": "en",\n\t\t"translate": false\n\t},\n';
+  return `${head}\t"result": {\n\t\t"language": "en"\n\t},\n\t"transcription": [\n${items.join('')}\t]\n}\n`;
 }
