@@ -1,0 +1,443 @@
+// End-to-end harness: starts the real program (`node bin/cutvardo.js`) headless with its own
+// per-user data folder and DevTools port, attaches puppeteer-core to the main window and hands the
+// test a page, the log and clean ways to end the run.
+//
+// Environment given to the program (each can be overridden through `env`):
+//   CUTVARDO_HEADLESS=1                 Chromium runs without a visible window
+//   CUTVARDO_USER_DATA=<temp folder>    settings, recent list, logs, run.json, Chromium profiles
+//   CUTVARDO_REMOTE_DEBUGGING_PORT=<n>  the main window's DevTools port on 127.0.0.1 (a free port)
+//   CUTVARDO_DIALOGS_SCRIPT=<file>      only with `dialogs`: the scripted file dialogs (see below)
+// Every program started here is killed (with its Chromium processes) when the test file ends, even
+// when a test failed half-way.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { afterAll } from 'vitest';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = join(ROOT, 'dist');
+const STAMP = join(DIST, '.build-stamp');
+
+/** One entry of main.log. */
+export interface LogLine {
+  ts: string;
+  level: 'debug' | 'info' | 'warn' | 'error';
+  area: string;
+  msg: string;
+  data?: unknown;
+}
+
+/** Answers of the scripted file dialogs, each list used front to back; null (or a used-up list) is a cancel. */
+export interface DialogScript {
+  openFile?: (string | null)[];
+  saveFile?: (string | null)[];
+  chooseFolder?: (string | null)[];
+}
+
+export interface DialogCall {
+  kind: 'openFile' | 'saveFile' | 'chooseFolder';
+  options: { title?: string; defaultPath?: string; filters?: { name: string; extensions: string[] }[] };
+}
+
+export interface LaunchOptions {
+  /** Command-line arguments after `bin/cutvardo.js`. */
+  args?: string[];
+  /** Extra environment; a key set to undefined is removed. */
+  env?: Record<string, string | undefined>;
+  /** The per-user data folder; a fresh temporary one when left out (removed again at the end). */
+  userData?: string;
+  /** Working folder of the program (relative video paths are read against it). */
+  cwd?: string;
+  /** Scripted file dialogs instead of the system's. */
+  dialogs?: DialogScript;
+  /** How long the main window may take to show its first screen (default 60 s). */
+  timeoutMs?: number;
+}
+
+export interface RunningApp {
+  page: Page;
+  browser: Browser;
+  proc: ChildProcess;
+  userData: string;
+  /** The DevTools port of the main window. */
+  port: number;
+  /** main.log of this run, parsed, oldest first. */
+  logLines(): LogLine[];
+  /** Waits for a log entry whose message contains the text (or that the predicate accepts). */
+  waitForLog(match: string | ((line: LogLine) => boolean), timeoutMs?: number): Promise<LogLine>;
+  /** stdout and stderr of the program so far. */
+  output(): string;
+  /** The calls the scripted dialogs answered so far (empty without `dialogs`). */
+  dialogCalls(): DialogCall[];
+  /** Resolves with the exit code once the program has ended. */
+  exited(): Promise<number | null>;
+  /** Closes the main window as a user would (no close guard) and waits for the program to end. */
+  close(timeoutMs?: number): Promise<number | null>;
+  /** Ends the program and its Chromium processes at once. */
+  kill(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The interface bundle
+
+const BUILD_INPUTS = ['index.html', 'vite.config.ts', 'package.json', 'renderer', 'common'];
+
+function newestInputMs(path: string): number {
+  let st;
+  try {
+    st = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestInputMs(join(path, name)));
+  return newest;
+}
+
+function buildIsFresh(): boolean {
+  if (!existsSync(join(DIST, 'index.html')) || !existsSync(STAMP)) return false;
+  const builtFrom = Number(readFileSync(STAMP, 'utf8'));
+  return Number.isFinite(builtFrom) && BUILD_INPUTS.every((p) => newestInputMs(join(ROOT, p)) <= builtFrom);
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Takes the build lock (a folder holding the owner's pid); a lock whose owner died is taken over. */
+async function withBuildLock<T>(work: () => T): Promise<T> {
+  const lock = join(ROOT, 'node_modules', '.cache', 'cutvardo-e2e-build.lock');
+  mkdirSync(dirname(lock), { recursive: true });
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      writeFileSync(join(lock, 'pid'), String(process.pid));
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      let owner = NaN;
+      try {
+        owner = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+      } catch {
+        // the owner is between making the folder and writing its pid
+      }
+      if (Number.isInteger(owner) && owner > 0 && !pidAlive(owner)) {
+        rmSync(lock, { recursive: true, force: true });
+        continue;
+      }
+      if (Date.now() > deadline) throw new Error(`the interface build lock ${lock} is held by process ${owner}`, { cause: err });
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  }
+  try {
+    return work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+let builtThisRun: Promise<void> | null = null;
+
+/**
+ * Builds the interface into dist/ when it is missing or older than its sources. The build goes to a
+ * side folder that then replaces dist/, so a program that is serving dist/ meanwhile never sees a
+ * half-written bundle; a lock keeps concurrent test runs from building at the same time.
+ */
+export function ensureBuilt(): Promise<void> {
+  builtThisRun ??= (async () => {
+    if (buildIsFresh()) return;
+    await withBuildLock(() => {
+      if (buildIsFresh()) return;
+      const startedAt = Date.now();
+      const side = join(ROOT, 'node_modules', '.cache', `cutvardo-dist-${process.pid}`);
+      rmSync(side, { recursive: true, force: true });
+      const r = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', side, '--emptyOutDir', '--logLevel', 'warn'], {
+        cwd: ROOT,
+        encoding: 'utf8',
+      });
+      if (r.status !== 0) {
+        rmSync(side, { recursive: true, force: true });
+        throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
+      }
+      writeFileSync(join(side, '.build-stamp'), String(startedAt));
+      const old = `${DIST}.old-${process.pid}`;
+      if (existsSync(DIST)) renameSync(DIST, old);
+      renameSync(side, DIST);
+      rmSync(old, { recursive: true, force: true });
+    });
+  })();
+  return builtThisRun;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers
+
+/** A TCP port that is free on 127.0.0.1 right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Polls `check` until it answers something other than undefined/false/null, or fails after the timeout. */
+export async function waitFor<T>(what: string, check: () => T | Promise<T>, timeoutMs = 30_000, everyMs = 50): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown = null;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined && value !== null && value !== false) return value as NonNullable<T>;
+    } catch (err) {
+      lastError = err;
+    }
+    if (Date.now() > deadline) {
+      const why = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}${why}`);
+    }
+    await new Promise((done) => setTimeout(done, everyMs));
+  }
+}
+
+/** A fresh temporary folder, removed when the test file ends. */
+export function tempDir(prefix = 'cutvardo-e2e-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  tempDirs.add(dir);
+  return dir;
+}
+
+/** The parsed main.log of a per-user data folder. */
+export function readLog(userData: string): LogLine[] {
+  let text: string;
+  try {
+    text = readFileSync(join(userData, 'logs', 'main.log'), 'utf8');
+  } catch {
+    return [];
+  }
+  const lines: LogLine[] = [];
+  for (const raw of text.split('\n')) {
+    if (!raw.trim()) continue;
+    try {
+      lines.push(JSON.parse(raw) as LogLine);
+    } catch {
+      // a line being written right now
+    }
+  }
+  return lines;
+}
+
+/** Pids of the Chromium processes whose profile lives in this data folder (found through /proc). */
+function chromiumPidsOf(userData: string): number[] {
+  const pids: number[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return pids;
+  }
+  const marker = `--user-data-dir=${join(userData, 'chromium')}`;
+  for (const name of entries) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (cmdline.includes(marker)) pids.push(Number(name));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return pids;
+}
+
+function killQuietly(pid: number, signal: NodeJS.Signals = 'SIGKILL'): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Launching the program
+
+const running = new Set<RunningApp>();
+const extraProcs = new Set<ChildProcess>();
+const tempDirs = new Set<string>();
+
+function killEverything(): void {
+  for (const proc of extraProcs) if (proc.pid && proc.exitCode === null) killQuietly(-proc.pid);
+  for (const app of running) {
+    if (app.proc.pid && app.proc.exitCode === null) killQuietly(-app.proc.pid);
+    for (const pid of chromiumPidsOf(app.userData)) killQuietly(pid);
+  }
+}
+process.on('exit', killEverything);
+
+afterAll(async () => {
+  await Promise.all([...running].map((app) => app.kill()));
+  killEverything();
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+  tempDirs.clear();
+});
+
+function spawnProgram(args: string[], env: NodeJS.ProcessEnv, cwd: string) {
+  const proc = spawn(process.execPath, [join(ROOT, 'bin', 'cutvardo.js'), ...args], {
+    cwd,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // its own process group, so the whole tree can be ended at once
+    detached: process.platform !== 'win32',
+  });
+  let out = '';
+  proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const exit = new Promise<number | null>((resolve) => {
+    if (proc.exitCode !== null) resolve(proc.exitCode);
+    proc.once('exit', (code) => resolve(code));
+    proc.once('error', () => resolve(null));
+  });
+  return { proc, exit, output: () => out };
+}
+
+function programEnv(userData: string, port: number | null, extra: Record<string, string | undefined>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, CUTVARDO_HEADLESS: '1', CUTVARDO_USER_DATA: userData };
+  delete env.CUTVARDO_REMOTE_DEBUGGING_PORT;
+  delete env.CUTVARDO_DIALOGS_SCRIPT;
+  delete env.CUTVARDO_DEV_SERVER_URL;
+  if (port !== null) env.CUTVARDO_REMOTE_DEBUGGING_PORT = String(port);
+  for (const [k, v] of Object.entries(extra)) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  return env;
+}
+
+/**
+ * Runs the program to its end without attaching to it (a second launch, `--help`, …): answers the
+ * exit code and its output. It is killed after the timeout.
+ */
+export async function runProgram(options: { args?: string[]; env?: Record<string, string | undefined>; userData: string; cwd?: string; timeoutMs?: number }) {
+  const { proc, exit, output } = spawnProgram(options.args ?? [], programEnv(options.userData, null, options.env ?? {}), options.cwd ?? ROOT);
+  extraProcs.add(proc);
+  const timer = setTimeout(() => proc.pid && killQuietly(-proc.pid), options.timeoutMs ?? 60_000);
+  const code = await exit;
+  clearTimeout(timer);
+  extraProcs.delete(proc);
+  return { code, output: output() };
+}
+
+/** Starts the program headless and answers once its main window shows its first screen. */
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  await ensureBuilt();
+  const userData = options.userData ?? tempDir('cutvardo-e2e-data-');
+  const port = await freePort();
+  const extra: Record<string, string | undefined> = {};
+  let dialogScript: string | null = null;
+  if (options.dialogs) {
+    dialogScript = join(tempDir('cutvardo-e2e-dialogs-'), 'dialogs.json');
+    writeFileSync(dialogScript, JSON.stringify(options.dialogs));
+    extra.CUTVARDO_DIALOGS_SCRIPT = dialogScript;
+  }
+  Object.assign(extra, options.env ?? {});
+  const { proc, exit, output } = spawnProgram(options.args ?? [], programEnv(userData, port, extra), options.cwd ?? ROOT);
+  const timeoutMs = options.timeoutMs ?? 60_000;
+
+  let exitCode: number | null | undefined;
+  void exit.then((code) => (exitCode = code));
+  let browser: Browser | null = null;
+  let killed = false;
+
+  const kill = async () => {
+    if (!killed) {
+      killed = true;
+      await browser?.disconnect().catch(() => {});
+    }
+    if (proc.pid && exitCode === undefined) killQuietly(-proc.pid);
+    await Promise.race([exit, new Promise((done) => setTimeout(done, 5000))]);
+    for (const pid of chromiumPidsOf(userData)) killQuietly(pid);
+    running.delete(app);
+  };
+
+  const app: RunningApp = {
+    page: null as unknown as Page,
+    browser: null as unknown as Browser,
+    proc,
+    userData,
+    port,
+    logLines: () => readLog(userData),
+    waitForLog: (match, ms = 30_000) => {
+      const accept = typeof match === 'string' ? (l: LogLine) => l.msg.includes(match) : match;
+      return waitFor(`log entry ${typeof match === 'string' ? JSON.stringify(match) : match.toString()}`, () => readLog(userData).find(accept), ms);
+    },
+    output,
+    dialogCalls: () => {
+      if (!dialogScript) return [];
+      try {
+        return readFileSync(`${dialogScript}.calls.jsonl`, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as DialogCall);
+      } catch {
+        return [];
+      }
+    },
+    exited: () => exit,
+    close: async (ms = 30_000) => {
+      if (exitCode !== undefined) return exitCode;
+      const target = app.page;
+      await target?.close({ runBeforeUnload: false }).catch(() => {});
+      const code = await Promise.race([exit, new Promise<'timeout'>((done) => setTimeout(() => done('timeout'), ms))]);
+      if (code === 'timeout') {
+        await kill();
+        throw new Error(`the program did not end within ${ms} ms of its window closing\n${output()}`);
+      }
+      await browser?.disconnect().catch(() => {});
+      running.delete(app);
+      return code;
+    },
+    kill,
+  };
+  running.add(app);
+
+  try {
+    browser = await waitFor(
+      'the main window\'s DevTools port',
+      async () => {
+        if (exitCode !== undefined) throw new Error(`the program ended with code ${exitCode}:\n${output()}`);
+        return puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+      },
+      timeoutMs,
+      100,
+    ).catch((err: Error) => {
+      // an early exit is reported as such rather than as a timeout
+      if (exitCode !== undefined) throw new Error(`the program ended with code ${exitCode} before its window opened:\n${output()}`);
+      throw err;
+    });
+    const target = await browser.waitForTarget((t) => t.type() === 'page' && /[?&]window=main\b/.test(t.url()), { timeout: timeoutMs });
+    const page = (await target.page())!;
+    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, { timeout: timeoutMs });
+    app.page = page;
+    app.browser = browser;
+    return app;
+  } catch (err) {
+    await kill();
+    const e = err instanceof Error ? err : new Error(String(err));
+    e.message += `\n--- program output ---\n${output()}`;
+    throw e;
+  }
+}
