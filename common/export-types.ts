@@ -2,7 +2,7 @@
 // preview's dissolves and the render's crossfades).
 import type { KeptSegment } from './types';
 
-export type { ExportOptions, SpaceCheck, DriveSpace, SpaceVerdict } from './records';
+export type { ExportOptions, ExportProgress, ExportResult, SpaceCheck, DriveSpace, SpaceVerdict } from './records';
 
 /** What the graph needs of the export options: the uniform length and the optional per-junction fades. */
 export interface JoinOptions {

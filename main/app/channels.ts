@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { dialogs as systemDialogs, getWindow as openWindowNamed, openPath, standardFolder, type AppWindow, type Dialogs } from '../platform';
 import { logFromRenderer } from '../log';
 import { analyzeAudio, findAcousticRepeats, junctionScore, openVideoPath, readSamples, videoProxy } from '../media';
+import { cancelExport, exportCheckSpace, pickExportOutput, startExport } from '../export';
 import { transcribe, transcribeCancel, transcribeSlice, whisperStatus } from '../transcribe';
 import { EDIT_COMMANDS, type EditCommand } from '../../common/wire';
 import type { BridgeHost } from './bridge';
@@ -124,6 +125,15 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   host.handle('transcribe:slice', (_ctx, path, startSec, endSec) => transcribeSlice(path, startSec, endSec));
   host.handle('transcribe:cancel', () => transcribeCancel());
 
+  host.handle('export:pick-output', (_ctx, sourcePath) => pickExportOutput(sourcePath, dialogs));
+  host.handle('export:start', (ctx, sourcePath, segments, options, outputPath) =>
+    startExport(sourcePath, segments, options, outputPath, (progress) => {
+      // dropped when the asking window is gone
+      host.send(ctx.window, 'export:progress', progress);
+    }),
+  );
+  host.handle('export:cancel', () => cancelExport());
+  host.handle('export:check-space', (_ctx, sourcePath, segments, options, outputPath) => exportCheckSpace(sourcePath, segments, options, outputPath));
   host.handle('system:cpu-usage', () => cpuUsage());
   host.handle('app:version', () => version);
   host.handle('shell:open-path', (_ctx, path) => (typeof path === 'string' && path !== '' ? shell.openPath(path) : 'No path was given.'));

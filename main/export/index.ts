@@ -7,3 +7,13 @@ export {
 } from './space';
 export type { DriveEnv, SpaceJobKind } from './space';
 export { checkExportSpace, exportCheckSpace, alternativeAfterFullDisk } from './check-space';
+export {
+  runExport, cancelExport, startExport, exportRunning, exportRequestOf, pickExportOutput, suggestedOutputPath,
+  STDERR_KEPT_CHARS, STDERR_SHOWN_CHARS, EXPORT_BUSY_MESSAGE, EXPORT_EMPTY_MESSAGE, EXPORT_CANCELLED_MESSAGE,
+  EXPORT_MISSING_OUTPUT_MESSAGE, EXPORT_OVER_SOURCE_MESSAGE, EXPORT_BAD_REQUEST_MESSAGE,
+} from './job';
+export type { ExportDeps } from './job';
+export { renderSingleGraph, exportArgs, filterScriptOption, ffmpegVersion } from './job-render';
+export type { RenderJob, RenderHooks, RenderOutcome } from './job-render';
+export { ProgressReader, StallWatch, STALL_CHECK_MS, STALL_QUIET_MS } from './job-progress';
+export type { ProgressBlock, StallEvents } from './job-progress';

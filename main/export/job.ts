@@ -1,0 +1,308 @@
+// The export job: one render at a time for the whole program, with its space check, progress,
+// stall watch, cancel, run log and the messages a user can act on. How the frames are rendered
+// is the render step's business (`renderSingleGraph`, or another render given in the deps).
+import { realpathSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import type { ExportOptions, ExportProgress, ExportResult, SpaceCheck } from '../../common/export-types';
+import type { KeptSegment } from '../../common/types';
+import { roundHalfUp } from '../../common/math';
+import { logError, logInfo, logWarn, startRunLog, type RunLog } from '../log';
+import { probeMedia, toolPath, videoEngineMessage, type MediaInfo } from '../media';
+import { userDataDir, type Dialogs } from '../platform';
+import { alternativeAfterFullDisk, checkExportSpace } from './check-space';
+import { exportOutputSec, validFadesSec } from './graph';
+import { STALL_CHECK_MS, StallWatch } from './job-progress';
+import { renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
+import { driveOf, exportRefusalMessage, isOutOfSpace, outOfSpaceMessage, systemDriveEnv, type DriveEnv } from './space';
+
+/** Characters of ffmpeg's error stream kept while it runs. */
+export const STDERR_KEPT_CHARS = 4000;
+/** Characters of the kept error text shown in a failure message. */
+export const STDERR_SHOWN_CHARS = 2000;
+
+export const EXPORT_BUSY_MESSAGE = 'An export is already running.';
+export const EXPORT_EMPTY_MESSAGE = 'Every cut removes the whole video - nothing to export.';
+export const EXPORT_CANCELLED_MESSAGE = 'Export cancelled.';
+export const EXPORT_MISSING_OUTPUT_MESSAGE = 'Render finished but the output file is missing.';
+export const EXPORT_OVER_SOURCE_MESSAGE =
+  'The output file is the source video itself. Choose another name, so the original recording is kept.';
+export const EXPORT_BAD_REQUEST_MESSAGE = 'The export could not start: the cut list or the export options it was given are not valid.';
+
+/** What the job runs on; every field has the real default and tests replace what they must. */
+export interface ExportDeps {
+  ffmpegPath?: () => string;
+  /** folder of the filter script; the per-user data folder by default */
+  scriptFolder?: () => string;
+  /** the fresh probe (frame rate, and the size estimate after a full disk) */
+  probe?: (path: string) => Promise<MediaInfo>;
+  /** the platform and free-space query of the space checks */
+  driveEnv?: DriveEnv;
+  now?: () => number;
+  /** runs fn every ms milliseconds until the returned function is called */
+  every?: (ms: number, fn: () => void) => () => void;
+  /** start ffmpeg in its own process group (the command line handles Ctrl+C itself) */
+  ownProcessGroup?: boolean;
+  /** the render step; one ffmpeg run over one graph by default */
+  render?: (job: RenderJob, hooks: RenderHooks) => Promise<RenderOutcome>;
+}
+
+interface Slot {
+  cancelled: boolean;
+  stop: (() => void) | null;
+  outputPath: string;
+}
+
+/** The one export of the program, or null. */
+let slot: Slot | null = null;
+
+const realEvery = (ms: number, fn: () => void): (() => void) => {
+  const timer = setInterval(fn, ms);
+  return () => clearInterval(timer);
+};
+
+/** Stops the running export (its partial file is removed once ffmpeg has ended); nothing when none runs. */
+export function cancelExport(): void {
+  if (!slot) return;
+  slot.cancelled = true;
+  slot.stop?.();
+}
+
+/** Whether an export is running. */
+export function exportRunning(): boolean {
+  return slot !== null;
+}
+
+function sameFile(a: string, b: string): boolean {
+  const real = (p: string): string => {
+    try {
+      return realpathSync(p);
+    } catch {
+      return resolve(p);
+    }
+  };
+  const fold = process.platform === 'win32' || process.platform === 'darwin' ? (p: string) => p.toLowerCase() : (p: string) => p;
+  return fold(real(a)) === fold(real(b));
+}
+
+/** Whether the graph for these segments and options holds at least one crossfade. */
+function hasCrossfade(segments: readonly KeptSegment[], options: ExportOptions): boolean {
+  if (segments.length < 2) return false;
+  const fades = validFadesSec(segments, options.fadesSec);
+  return fades ? fades.some((f) => f > 0) : options.transitionSec > 0;
+}
+
+const nearestSec = (sec: number): number => roundHalfUp(sec);
+const failure = (error: string, cancelled = false): ExportResult => ({ ok: false, error, cancelled });
+
+/**
+ * Renders the kept segments of the source into outputPath and answers the export result; progress
+ * records go to onProgress. Only one export runs at a time.
+ */
+export async function runExport(
+  sourcePath: string,
+  segments: readonly KeptSegment[],
+  options: ExportOptions,
+  outputPath: string,
+  onProgress: (progress: ExportProgress) => void,
+  deps: ExportDeps = {},
+): Promise<ExportResult> {
+  if (slot) return failure(EXPORT_BUSY_MESSAGE);
+  if (segments.length === 0) return failure(EXPORT_EMPTY_MESSAGE);
+  if (sameFile(sourcePath, outputPath)) return failure(EXPORT_OVER_SOURCE_MESSAGE);
+  // The slot is claimed before the first wait, so a second start during the probe is refused too.
+  const job: Slot = { cancelled: false, stop: null, outputPath };
+  slot = job;
+  try {
+    return await runInSlot(job, sourcePath, segments, options, outputPath, onProgress, deps);
+  } finally {
+    slot = null;
+  }
+}
+
+async function runInSlot(
+  job: Slot,
+  sourcePath: string,
+  segments: readonly KeptSegment[],
+  options: ExportOptions,
+  outputPath: string,
+  onProgress: (progress: ExportProgress) => void,
+  deps: ExportDeps,
+): Promise<ExportResult> {
+  const now = deps.now ?? Date.now;
+  const every = deps.every ?? realEvery;
+  const totalSec = exportOutputSec(segments, options);
+  const probe = deps.probe ?? probeMedia;
+  const fps = hasCrossfade(segments, options) ? await probe(sourcePath).then((info) => info.fps, () => null) : null;
+
+  let stderr = '';
+  let outTimeSec = 0;
+  let runLog: RunLog | null = null;
+  let stopWatch: (() => void) | null = null;
+  let watch: StallWatch | null = null;
+  const logName = (): string | null => runLog?.name ?? null;
+
+  const hooks: RenderHooks = {
+    starting(executable, args) {
+      runLog = startRunLog('export', [executable, ...args]);
+      logInfo('export', 'export starting', { segments: segments.length, totalSec: nearestSec(totalSec), crf: options.crf, log: runLog.name });
+    },
+    running(stop) {
+      job.stop = stop;
+      watch = new StallWatch(now, {
+        stalled: (quietMs) =>
+          logWarn('export', 'ffmpeg has stopped reporting progress', {
+            quietSec: nearestSec(quietMs / 1000),
+            atOutTimeSec: nearestSec(outTimeSec),
+            stderrBytes: stderr.length,
+            log: logName(),
+          }),
+        recovered: () => logInfo('export', 'ffmpeg is reporting progress again', { atOutTimeSec: nearestSec(outTimeSec) }),
+      });
+      const w = watch;
+      stopWatch = every(STALL_CHECK_MS, () => w.tick());
+      // a cancel that came while the job was still preparing ends the process at once
+      if (job.cancelled) stop();
+    },
+    stderr(text) {
+      stderr = (stderr + text).slice(-STDERR_KEPT_CHARS);
+    },
+    block(progress) {
+      outTimeSec = progress.outTimeSec;
+      watch?.block();
+      onProgress({ outTimeSec: progress.outTimeSec, totalSec, speed: progress.speed });
+    },
+  };
+
+  const renderJob: RenderJob = {
+    sourcePath,
+    segments,
+    options,
+    outputPath,
+    totalSec,
+    fps,
+    ffmpegPath: deps.ffmpegPath ?? (() => toolPath('ffmpeg')),
+    scriptFolder: (deps.scriptFolder ?? userDataDir)(),
+    ownProcessGroup: deps.ownProcessGroup,
+    now,
+  };
+  const render = deps.render ?? renderSingleGraph;
+  let outcome: RenderOutcome;
+  try {
+    outcome = await render(renderJob, hooks);
+  } finally {
+    (stopWatch as (() => void) | null)?.();
+  }
+  const log = runLog as RunLog | null;
+
+  if (outcome.kind === 'script-failed') return failure(`Could not write the ffmpeg filter script: ${outcome.message}`);
+  if (outcome.kind === 'start-failed') {
+    log?.finish({ outcome: 'could not start', exitCode: null, stderr: outcome.message });
+    logError('export', 'ffmpeg could not start', { error: outcome.message });
+    return failure(`${videoEngineMessage} (${outcome.message})`);
+  }
+
+  const { code } = outcome;
+  const result = job.cancelled ? 'cancelled' : code === 0 ? 'ok' : 'failed';
+  log?.finish({ outcome: result, exitCode: code, stderr });
+  if (result === 'cancelled') {
+    logInfo('export', 'export cancelled', { atOutTimeSec: nearestSec(outTimeSec) });
+    void rm(outputPath, { force: true }).catch(() => {});
+    return failure(EXPORT_CANCELLED_MESSAGE, true);
+  }
+  if (result === 'ok') {
+    logInfo('export', 'export finished', { totalSec: nearestSec(totalSec) });
+    try {
+      const sizeBytes = (await stat(outputPath)).size;
+      return { ok: true, outPath: outputPath, sizeBytes };
+    } catch {
+      return failure(EXPORT_MISSING_OUTPUT_MESSAGE);
+    }
+  }
+
+  const stalled = (watch as StallWatch | null)?.stalled ?? false;
+  logError('export', `ffmpeg failed (exit ${code ?? 'null'})`, { stalled, log: log?.name ?? null });
+  // the same failure in the form the support report's classifier reads
+  logError('ffmpeg', `export render failed (exit ${code ?? 'null'})`, { exitCode: code, stderrTail: stderr.slice(-STDERR_SHOWN_CHARS) });
+  if (isOutOfSpace(stderr)) {
+    void rm(outputPath, { force: true }).catch(() => {});
+    const env = deps.driveEnv ?? systemDriveEnv();
+    const alternative = await alternativeAfterFullDisk(sourcePath, segments, options, outputPath, env).catch(() => null);
+    return failure(outOfSpaceMessage('export', driveOf(outputPath, env.platform), alternative));
+  }
+  return failure(`ffmpeg failed (exit ${code ?? 'null'}):\n${stderr.slice(-STDERR_SHOWN_CHARS)}`);
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The page's segments and options as records the job can trust, or null when they are not. */
+export function exportRequestOf(segments: unknown, options: unknown): { segments: KeptSegment[]; options: ExportOptions } | null {
+  if (!Array.isArray(segments)) return null;
+  const kept: KeptSegment[] = [];
+  for (const s of segments) {
+    if (!isRecord(s) || !isFiniteNumber(s.startSec) || !isFiniteNumber(s.endSec) || !(s.endSec > s.startSec)) return null;
+    kept.push({ startSec: s.startSec, endSec: s.endSec });
+  }
+  if (!isRecord(options) || !isFiniteNumber(options.crf)) return null;
+  const fades = options.fadesSec;
+  if (fades !== undefined && fades !== null && !(Array.isArray(fades) && fades.every(isFiniteNumber))) return null;
+  return {
+    segments: kept,
+    options: {
+      crf: options.crf,
+      transitionSec: isFiniteNumber(options.transitionSec) ? options.transitionSec : 0,
+      fadesSec: Array.isArray(fades) ? [...(fades as number[])] : null,
+    },
+  };
+}
+
+/**
+ * `export:start`: the space check on the output's drive (refusing when the room is plainly short),
+ * then the render. A check that cannot be made lets the export go ahead.
+ */
+export async function startExport(
+  sourcePath: unknown,
+  segments: unknown,
+  options: unknown,
+  outputPath: unknown,
+  onProgress: (progress: ExportProgress) => void,
+  deps: ExportDeps = {},
+): Promise<ExportResult> {
+  const request = exportRequestOf(segments, options);
+  if (typeof sourcePath !== 'string' || sourcePath === '' || typeof outputPath !== 'string' || outputPath === '' || !request) {
+    return failure(EXPORT_BAD_REQUEST_MESSAGE);
+  }
+  const env = deps.driveEnv ?? systemDriveEnv();
+  const check: SpaceCheck | null = await checkExportSpace(sourcePath, request.segments, request.options, outputPath, env).catch(() => null);
+  if (check) {
+    const { drive, freeBytes } = check.target;
+    logInfo('export', 'space checked', { drive, freeBytes, needBytes: check.needBytes, worstBytes: check.worstBytes, verdict: check.verdict });
+    if (check.verdict === 'short') {
+      logWarn('export', 'refused before encoding: not enough room', { alternative: check.alternative?.drive ?? null });
+      return failure(exportRefusalMessage(check));
+    }
+  }
+  return runExport(sourcePath, request.segments, request.options, outputPath, onProgress, deps);
+}
+
+/** The save dialog's suggestion: beside the source, named after it with "-cut.mp4". */
+export function suggestedOutputPath(sourcePath: string): string {
+  const name = basename(sourcePath, extname(sourcePath));
+  return join(dirname(sourcePath), `${name}-cut.mp4`);
+}
+
+/** `export:pick-output`: the save dialog for the export; null when cancelled or nothing was chosen. */
+export async function pickExportOutput(sourcePath: unknown, dialogs: Dialogs): Promise<string | null> {
+  if (typeof sourcePath !== 'string' || sourcePath === '') return null;
+  const chosen = await dialogs.saveFile({
+    title: 'Export the tightened video',
+    defaultPath: suggestedOutputPath(sourcePath),
+    filters: [
+      { name: 'MP4 video', extensions: ['mp4'] },
+      { name: 'Matroska video', extensions: ['mkv'] },
+      { name: 'QuickTime video', extensions: ['mov'] },
+    ],
+  });
+  return chosen || null;
+}
