@@ -5,3 +5,5 @@ export { DEFAULT_SETTINGS, SETTINGS_KEYS, SETTINGS_BOUNDS, SETTINGS_SAVE_DEBOUNC
 export type { Settings, RecentEntry, RecentListEntry } from './settings';
 export { History, HISTORY_LIMIT, HISTORY_COALESCE_MS } from './history';
 export type { EditState, CutEdit, HistoryOptions } from './history';
+export { PROJECT_VERSION, isProjectRecord, projectRecordOf, settingsInOrder } from './project';
+export type { ProjectState } from './project';

@@ -12,3 +12,14 @@ export {
   HISTORY_COALESCE_MS,
 } from '../../common';
 export type { Settings, RecentEntry, RecentListEntry, EditState, CutEdit, HistoryOptions } from '../../common';
+export {
+  projectSnapshotOf,
+  isProjectDirty,
+  snapshotOfRecord,
+  saveProjectState,
+  resumeSummary,
+  resumeProject,
+  isProjectRecord,
+  projectRecordOf,
+} from './project';
+export type { ProjectState, SaveOutcome, PendingProject, ResumeSummary, ResumedProject } from './project';

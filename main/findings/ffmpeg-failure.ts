@@ -1,0 +1,69 @@
+// Turns ffmpeg's error output into one finding a user can act on, and finds the last recorded
+// ffmpeg failure in the diagnostic log for a support report.
+import type { Finding } from '../../common/records';
+import type { LogEntry } from '../log';
+import { finding } from './catalogue';
+
+/** How much of ffmpeg's error output a classification keeps. */
+export const STDERR_TAIL_CHARS = 2000;
+
+const FILTER_GRAPH_PHRASES = ['error initializing complex filters', 'invalid filtergraph', 'error parsing filterchain', 'no such filter'];
+
+/** One finding for a failed ffmpeg run, chosen by the first phrase its error output holds. */
+export function classifyFfmpegFailure(exitCode: number | null, stderr: string): Finding {
+  const text = typeof stderr === 'string' ? stderr : '';
+  const lower = text.toLowerCase();
+  const stderrTail = text.slice(-STDERR_TAIL_CHARS);
+  if (lower.includes('moov atom not found')) {
+    return finding(
+      'ffmpeg-moov-atom-missing',
+      null,
+      'that recording is incomplete — its index is missing.',
+      'This happens when a recording or copy was interrupted. Re-copy or re-export the file.',
+      { exitCode },
+    );
+  }
+  if (lower.includes('invalid data found when processing input')) {
+    return finding(
+      'ffmpeg-invalid-data',
+      null,
+      'that recording is corrupt, or is not the format its name claims.',
+      'Re-export it from whatever recorded it, then open it again.',
+      { exitCode },
+    );
+  }
+  if (FILTER_GRAPH_PHRASES.some((phrase) => lower.includes(phrase))) {
+    return finding(
+      'ffmpeg-filter-graph-failed',
+      null,
+      'the cut list could not be turned into something the video engine would accept.',
+      'Try turning transitions off, or removing the shortest cuts. Please send the support report — this one is ours to fix.',
+      { exitCode, stderrTail },
+    );
+  }
+  return finding(
+    'ffmpeg-failed-unclassified',
+    null,
+    `the export failed with exit code ${exitCode ?? 'unknown'}.`,
+    'The last lines of the export log say why; send them to support if unclear.',
+    { exitCode, stderrTail },
+  );
+}
+
+/** The newest ffmpeg failure the log recorded (area `ffmpeg` with a non-empty `stderrTail`), or null. */
+export function lastFfmpegFailure(entries: readonly LogEntry[]): { exitCode: number | null; stderrTail: string } | null {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const { area, data } = entries[i];
+    if (area !== 'ffmpeg' || typeof data !== 'object' || data === null) continue;
+    const { stderrTail, exitCode } = data as { stderrTail?: unknown; exitCode?: unknown };
+    if (typeof stderrTail !== 'string' || stderrTail === '') continue;
+    return { exitCode: typeof exitCode === 'number' ? exitCode : null, stderrTail };
+  }
+  return null;
+}
+
+/** The classification of the newest ffmpeg failure in the log, or none. */
+export function classifyLastFfmpegFailure(entries: readonly LogEntry[]): Finding[] {
+  const failure = lastFfmpegFailure(entries);
+  return failure ? [classifyFfmpegFailure(failure.exitCode, failure.stderrTail)] : [];
+}
