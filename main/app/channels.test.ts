@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../common';
 import { linkPair, notAvailableMessage, type EditCommand } from '../../common/wire';
 // eslint-disable-next-line no-restricted-imports -- the handlers are exercised through the page's own end of the bridge
 import { createBridgeClient } from '../../renderer/bridge';
@@ -96,7 +97,10 @@ describe('plain wiring', () => {
     expect(packageVersion()).toMatch(/^\d+\.\d+\.\d+/);
     const gone = join(dir, 'deleted.mp4');
     await expect(api.openVideoPath(gone)).rejects.toThrow(`This video no longer exists:\n${gone}`);
-    await expect(api.recentList()).rejects.toThrow(notAvailableMessage('recent:list'));
+    const bare = createBridgeHost();
+    const [pageEnd, hostEnd] = linkPair();
+    bare.attachLink(hostEnd);
+    await expect(createBridgeClient(pageEnd, 'main').api.recentList()).rejects.toThrow(notAvailableMessage('recent:list'));
   });
 
   it('answers the processor load: null first, then a share from 0 to 1', async () => {
@@ -144,5 +148,88 @@ describe('plain wiring', () => {
       expect(await api.openExternal(address)).toBeNull();
     }
     expect(opened).toEqual(['HTTPS://Example.org/Guide']);
+  });
+});
+
+describe('settings and the recent list', () => {
+  let saved: string | undefined;
+  let data: string;
+  beforeAll(() => {
+    saved = process.env.CUTVARDO_USER_DATA;
+    data = mkdtempSync(join(dir, 'data-'));
+    process.env.CUTVARDO_USER_DATA = data;
+  });
+  afterAll(() => {
+    if (saved === undefined) delete process.env.CUTVARDO_USER_DATA;
+    else process.env.CUTVARDO_USER_DATA = saved;
+  });
+
+  it('keeps settings and the recent list in the data folder, and the open dialog starts in the latest video folder', async () => {
+    const { api } = connect({ dialogs: scriptedDialogs(join(data, 'dialogs.json')) });
+    expect(await api.settingsLoad()).toBeNull();
+    await api.settingsSave({ ...DEFAULT_SETTINGS, crf: 22 });
+    expect(await api.settingsLoad()).toEqual({ ...DEFAULT_SETTINGS, crf: 22 });
+
+    const folder = mkdtempSync(join(dir, 'clips-'));
+    const video = join(folder, 'talk.mp4');
+    writeFileSync(video, '');
+    await api.recentTouch('/gone/old.mp4');
+    await api.recentTouch(video);
+    expect((await api.recentList()).map((e) => [e.path, e.missing])).toEqual([
+      [video, false],
+      ['/gone/old.mp4', true],
+    ]);
+    await api.pickVideo();
+    const calls = readFileSync(join(data, 'dialogs.json.calls.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(calls.at(-1).options.defaultPath).toBe(folder);
+
+    await api.recentRemove(video);
+    expect((await api.recentList()).map((e) => e.path)).toEqual(['/gone/old.mp4']);
+    await api.recentClear();
+    expect(await api.recentList()).toEqual([]);
+  });
+
+  it('answers every hostile argument with a value or a plain failure, never an escaped error', async () => {
+    const escaped: unknown[] = [];
+    const onEscape = (e: unknown) => escaped.push(e);
+    process.on('unhandledRejection', onEscape);
+    process.on('uncaughtException', onEscape);
+    const opened: string[] = [];
+    const shell = {
+      openPath: async (p: string) => (opened.push(p), ''),
+      showInFolder: async (p: string) => void opened.push(p),
+      openExternal: async (a: string) => void opened.push(a),
+    };
+    const { api } = connect({ shell, dialogs: scriptedDialogs(join(data, 'none.json')) });
+    const hostile: unknown[] = [undefined, null, NaN, -Infinity, 42, true, {}, [], ['x'], { path: '/a' }, '', '\0', 'x'.repeat(200_000), `/tmp/a\0b.mp4`];
+    try {
+      for (const value of hostile) {
+        const v = value as never;
+        const calls: Promise<unknown>[] = [
+          api.settingsSave(v),
+          api.recentTouch(v),
+          api.recentRemove(v),
+          api.openVideoPath(v),
+          api.openPath(v),
+          api.openExternal(v),
+        ];
+        for (const settled of await Promise.allSettled(calls)) {
+          if (settled.status === 'rejected') expect(settled.reason).toBeInstanceOf(Error);
+        }
+        api.showInFolder(v);
+        api.projectDirty(v);
+        api.editCommand(v);
+        api.diagLog(v, v, v);
+      }
+      expect(Array.isArray(await api.recentList())).toBe(true);
+      expect(await api.settingsLoad()).not.toBeUndefined();
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      process.off('unhandledRejection', onEscape);
+      process.off('uncaughtException', onEscape);
+    }
+    expect(escaped).toEqual([]);
+    // only non-empty strings ever reach the shell
+    expect(opened.every((p) => typeof p === 'string' && p !== '')).toBe(true);
   });
 });

@@ -9,6 +9,7 @@ import { logFromRenderer } from '../log';
 import { analyzeAudio, findAcousticRepeats, junctionScore, openVideoPath, readSamples, videoProxy } from '../media';
 import { cancelExport, exportCheckSpace, pickExportOutput, startExport } from '../export';
 import { transcribe, transcribeCancel, transcribeSlice, whisperStatus } from '../transcribe';
+import { pickStartFolder as recentStartFolder, recentClear, recentList, recentRemove, recentTouch, settingsLoad, settingsSave } from '../project';
 import { EDIT_COMMANDS, type EditCommand } from '../../common/wire';
 import type { BridgeHost } from './bridge';
 import { createCpuUsage } from './cpu-usage';
@@ -30,7 +31,7 @@ export interface ChannelDeps {
   /** the open window of that name, for commands performed on its page */
   getWindow?: (name: string) => AppWindow | null;
   platform?: NodeJS.Platform;
-  /** The open dialog's start folder from the recent list; the videos folder serves until it exists. */
+  /** The open dialog's start folder; by default the recent list's (the videos folder when none is listed). */
   recentStartFolder?: () => Promise<string | null>;
   /** Defaults to the program state's `takeOpenPath`. */
   takeOpenPath?: () => string | null;
@@ -54,8 +55,8 @@ async function isFolder(path: string): Promise<boolean> {
 }
 
 /** Where the open-video dialog starts: the recent list's choice, else the videos folder when it exists, else nowhere. */
-export async function pickStartFolder(recentStartFolder?: () => Promise<string | null>): Promise<string | undefined> {
-  const fromRecent = recentStartFolder ? await recentStartFolder().catch(() => null) : null;
+export async function pickStartFolder(startFolder: () => Promise<string | null> = () => recentStartFolder()): Promise<string | undefined> {
+  const fromRecent = await startFolder().catch(() => null);
   if (fromRecent) return fromRecent;
   const videos = standardFolder('videos');
   return (await isFolder(videos)) ? videos : undefined;
@@ -138,7 +139,7 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   host.handle('app:version', () => version);
   host.handle('shell:open-path', (_ctx, path) => (typeof path === 'string' && path !== '' ? shell.openPath(path) : 'No path was given.'));
   host.handle('shell:show-in-folder', (_ctx, path) => {
-    if (typeof path === 'string' && path !== '') void shell.showInFolder(path);
+    if (typeof path === 'string' && path !== '') void shell.showInFolder(path).catch(() => {});
   });
   host.handle('shell:open-external', async (_ctx, address) => {
     if (typeof address === 'string' && /^https:\/\//i.test(address)) await shell.openExternal(address);
@@ -149,4 +150,11 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
     void getWindow(ctx.window)?.editCommand(command as EditCommand);
   });
   host.handle('diag:log', (_ctx, level, message, data) => logFromRenderer(level, message, data));
+
+  host.handle('settings:load', () => settingsLoad());
+  host.handle('settings:save', (_ctx, settings) => settingsSave(settings));
+  host.handle('recent:list', () => recentList());
+  host.handle('recent:touch', (_ctx, p) => recentTouch(p));
+  host.handle('recent:remove', (_ctx, p) => recentRemove(p));
+  host.handle('recent:clear', () => recentClear());
 }

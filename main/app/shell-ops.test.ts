@@ -52,9 +52,11 @@ describe('showInFolder', () => {
 });
 
 describe('launchDetached', () => {
-  it('answers the exit code of a real program, and null for one that does not exist', async () => {
+  it('answers the exit code of a real program, and null for one that does not exist or an argument it cannot take', async () => {
     expect(await launchDetached({ command: process.execPath, args: ['-e', 'process.exit(3)'] })).toBe(3);
     expect(await launchDetached({ command: 'cutvardo-no-such-program', args: [] })).toBeNull();
+    expect(await launchDetached({ command: process.execPath, args: ['/tmp/a\0b'] })).toBeNull();
+    await expect(showInFolder('/tmp/a\0b.mp4', 'linux')).resolves.toBeUndefined();
   });
 });
 

@@ -67,7 +67,14 @@ export const launchDetached: Launcher = ({ command, args }, options = {}) =>
       child.unref();
       done(code);
     };
-    const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+    } catch {
+      // an argument with a NUL byte is refused before anything starts
+      done(null);
+      return;
+    }
     // explorer and the desktop openers hand the work to another process and may never report back
     const timer = setTimeout(() => settle(null), waitMs);
     child.once('error', () => settle(null));
