@@ -1,0 +1,489 @@
+// The editor's one owner of editing state. Every opening route ends in `openPath`; every answer
+// from the back end is checked against the open it belongs to before it touches anything.
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { History } from '../../common/history';
+import type { MediaInfo, RecentListEntry } from '../../common/records';
+import { SETTINGS_SAVE_DEBOUNCE_MS, changedKeys, numericChangeKey, sanitizeSettings, type Settings } from '../../common/settings';
+import { api } from '../bridge';
+import { addDefaultKept, deriveDetection, deriveEdits, type Derived } from './derive';
+import { errorText } from './errors';
+import { ARROW_SEEK_SEC, editorKeyAction, isMacUserAgent, keyTargetOf, macEditCommand } from './keys';
+import { ConfirmBox, type ConfirmRequest } from './modal';
+import { ResumeDialog } from './resume-dialog';
+import { DRIVER_SLIDERS, editStateOf, initialEditorState, projectRecordOf, resumeProject, takeVideo } from './store';
+import { Frame } from './frame';
+import type { EditorActions, EditorState, EditorView, PlayerHandle, SpeechState } from './types';
+import { TooltipProvider } from './tooltip';
+
+/** How long an open must take before the busy card covers the window. */
+export const OPENING_OVERLAY_MS = 250;
+
+const SWITCH_QUESTION = 'The current video has unsaved project edits.';
+const SWITCH_DETAIL = 'Switch without saving?';
+
+const IS_MAC = typeof navigator !== 'undefined' && isMacUserAgent(navigator.userAgent);
+
+export function App() {
+  const store = useRef<EditorState>(initialEditorState());
+  const [, setVersion] = useState(0);
+  const history = useRef(new History());
+  const openSeq = useRef(0);
+  const playerRef = useRef<PlayerHandle | null>(null);
+  const settingsTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
+  const [overlayDue, setOverlayDue] = useState(false);
+  const [appVersion, setAppVersion] = useState<string | null>(null);
+  const [isDemo, setIsDemo] = useState(false);
+
+  const commit = useCallback((change: Partial<EditorState> | ((s: EditorState) => EditorState)) => {
+    const prev = store.current;
+    store.current = typeof change === 'function' ? change(prev) : { ...prev, ...change };
+    if (store.current !== prev) setVersion((v) => v + 1);
+  }, []);
+
+  /** Applies a change only while the open it belongs to is still the one on screen. */
+  const commitFor = useCallback(
+    (openId: number, change: Partial<EditorState> | ((s: EditorState) => EditorState)) => {
+      if (store.current.openId === openId && store.current.video) commit(change);
+    },
+    [commit],
+  );
+
+  const refreshHistory = useCallback(() => {
+    commit({ canUndo: history.current.canUndo, canRedo: history.current.canRedo });
+  }, [commit]);
+
+  const scheduleSettingsSave = useCallback(() => {
+    if (settingsTimer.current) clearTimeout(settingsTimer.current);
+    settingsTimer.current = setTimeout(() => {
+      settingsTimer.current = null;
+      api.settingsSave(store.current.settings).catch(() => undefined);
+    }, SETTINGS_SAVE_DEBOUNCE_MS);
+  }, []);
+
+  const setSettings = useCallback(
+    (settings: Settings) => {
+      if (settings === store.current.settings) return;
+      commit({ settings });
+      scheduleSettingsSave();
+    },
+    [commit, scheduleSettingsSave],
+  );
+
+  const showError = useCallback((message: string) => commit({ error: message }), [commit]);
+
+  // ---- opening
+
+  const askConfirm = useCallback(
+    (request: Omit<ConfirmRequest, 'answer'>) =>
+      new Promise<boolean>((resolve) => {
+        setConfirm({
+          ...request,
+          answer: (yes) => {
+            setConfirm(null);
+            resolve(yes);
+          },
+        });
+      }),
+    [],
+  );
+
+  const refreshRecents = useCallback(() => {
+    api.recentList().then(
+      (recents: RecentListEntry[]) => commit({ recents }),
+      () => undefined,
+    );
+  }, [commit]);
+
+  const takeInfo = useCallback(
+    async (info: MediaInfo, seq: number) => {
+      const before = store.current;
+      if (before.video && derivedRef.current.warnDirty) {
+        const yes = await askConfirm({ title: 'Unsaved project edits', message: SWITCH_QUESTION, detail: SWITCH_DETAIL, yes: 'Yes', no: 'No' });
+        if (!yes || seq !== openSeq.current) return;
+      }
+      api.transcribeCancel();
+      history.current.clear();
+      commit((s) => takeVideo(s, info));
+      const openId = store.current.openId;
+      const path = info.path;
+
+      api.analyzeSource(path).then(
+        (findings) => commitFor(openId, { findings: Array.isArray(findings) ? findings : [] }),
+        () => undefined,
+      );
+      api.projectLoad(path).then(
+        (project) => {
+          if (project) commitFor(openId, { pendingProject: { video: info, project } });
+        },
+        () => undefined,
+      );
+      api
+        .recentTouch(path)
+        .catch(() => undefined)
+        .then(() => refreshRecents());
+      if (info.audio) {
+        api.analyzeAudio(path).then(
+          (analysis) => commitFor(openId, { analysis, analysisFailed: analysis === null }),
+          () => commitFor(openId, { analysis: null, analysisFailed: true }),
+        );
+      }
+    },
+    [askConfirm, commit, commitFor, refreshRecents],
+  );
+
+  const openPath = useCallback(
+    (path: string) => {
+      const seq = ++openSeq.current;
+      commit({ openingPath: path });
+      api.openVideoPath(path).then(
+        (info) => {
+          if (seq !== openSeq.current) return;
+          commit({ openingPath: null });
+          void takeInfo(info, seq);
+        },
+        (err: unknown) => {
+          if (seq !== openSeq.current) return;
+          commit({ openingPath: null, error: errorText(err) });
+        },
+      );
+    },
+    [commit, takeInfo],
+  );
+
+  const pickAndOpen = useCallback(() => {
+    api.pickVideo().then(
+      (path) => {
+        if (path) openPath(path);
+      },
+      (err: unknown) => showError(errorText(err)),
+    );
+  }, [openPath, showError]);
+
+  const onDrop = useCallback(
+    (event: DragEvent) => {
+      event.preventDefault();
+      const file = event.dataTransfer?.files?.[0];
+      if (!file) return;
+      api.getPathForFile(file).then(openPath, (err: unknown) => showError(errorText(err)));
+    },
+    [openPath, showError],
+  );
+
+  // ---- start-up
+
+  useEffect(() => {
+    let live = true;
+    api.settingsLoad().then(
+      (stored) => {
+        if (live && stored) commit({ settings: sanitizeSettings(stored) });
+      },
+      () => undefined,
+    );
+    refreshRecents();
+    api.whisperStatus().then(
+      (whisper) => {
+        if (live) commit((s) => ({ ...s, speech: { ...s.speech, whisper } }));
+      },
+      () => undefined,
+    );
+    api.appVersion().then(
+      (v) => {
+        if (live) setAppVersion(v);
+      },
+      () => undefined,
+    );
+    api.takeOpenVideoPath().then(
+      (path) => {
+        if (live && path) openPath(path);
+      },
+      () => undefined,
+    );
+    const offOpen = api.onOpenVideoPath((path) => openPath(path));
+    return () => {
+      live = false;
+      offOpen();
+    };
+  }, [commit, openPath, refreshRecents]);
+
+  // ---- derived values
+
+  const s = store.current;
+  const detection = useMemo(
+    () =>
+      deriveDetection({
+        video: s.video,
+        analysis: s.analysis,
+        settings: s.settings,
+        transcript: s.speech.transcript,
+        rescanned: s.speech.rescanned,
+        acoustic: s.speech.acoustic,
+      }),
+    [s.video, s.analysis, s.settings, s.speech.transcript, s.speech.rescanned, s.speech.acoustic],
+  );
+  const edits = useMemo(
+    () =>
+      deriveEdits({
+        hasVideo: s.video !== null,
+        detection,
+        settings: s.settings,
+        disabledIds: s.disabledIds,
+        cutEdits: s.cutEdits,
+        transcript: s.speech.transcript,
+        savedSnapshot: s.savedSnapshot,
+        userEdited: s.userEdited,
+      }),
+    [s.video, detection, s.settings, s.disabledIds, s.cutEdits, s.speech.transcript, s.savedSnapshot, s.userEdited],
+  );
+  const derived: Derived = useMemo(() => ({ ...detection, ...edits }), [detection, edits]);
+  const derivedRef = useRef(derived);
+  derivedRef.current = derived;
+
+  // default-kept cuts start switched off, once per id, outside the history
+  useEffect(() => {
+    const added = addDefaultKept(derived.cuts, store.current.seenKeptIds, store.current.disabledIds);
+    if (added) commit(added);
+  }, [derived.cuts, commit]);
+
+  useEffect(() => {
+    api.projectDirty(derived.warnDirty);
+  }, [derived.warnDirty]);
+
+  useEffect(() => {
+    if (s.video === null) {
+      setIsDemo(false);
+      return;
+    }
+    let live = true;
+    setIsDemo(false);
+    api.demoIsDemoVideo(s.video.path).then(
+      (yes) => {
+        if (live) setIsDemo(yes === true);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [s.video]);
+
+  // the busy card: only for an open that takes longer than the overlay delay
+  const opening = s.openingPath !== null;
+  useEffect(() => {
+    if (!opening) {
+      setOverlayDue(false);
+      return;
+    }
+    const timer = setTimeout(() => setOverlayDue(true), OPENING_OVERLAY_MS);
+    return () => clearTimeout(timer);
+  }, [opening]);
+
+  // ---- edits
+
+  const record = useCallback(
+    (key?: string | null) => {
+      history.current.record(editStateOf(store.current), key);
+    },
+    [],
+  );
+
+  const undoRedo = useCallback(
+    (which: 'undo' | 'redo') => {
+      const current = editStateOf(store.current);
+      const step = which === 'undo' ? history.current.undo(current) : history.current.redo(current);
+      if (!step) return;
+      const settings = { ...step.settings, crf: store.current.settings.crf };
+      commit({ disabledIds: step.disabledIds, cutEdits: step.cutEdits, userEdited: true });
+      setSettings(changedKeys(store.current.settings, settings).length > 0 ? settings : store.current.settings);
+      refreshHistory();
+    },
+    [commit, refreshHistory, setSettings],
+  );
+
+  const saveProject = useCallback(() => {
+    const state = store.current;
+    const video = state.video;
+    if (!video) return;
+    const record = projectRecordOf(state, video, Date.now());
+    const snapshot = derivedRef.current.projectSnapshot;
+    const openId = state.openId;
+    api.projectSave(video.path, record).then(
+      (answer) => {
+        if (answer.ok) {
+          commitFor(openId, { savedSnapshot: snapshot });
+          refreshRecents();
+        } else commitFor(openId, { error: answer.error });
+      },
+      (err: unknown) => commitFor(openId, { error: errorText(err) }),
+    );
+  }, [commitFor, refreshRecents]);
+
+  const actions: EditorActions = useMemo(
+    () => ({
+      seek(seconds) {
+        if (playerRef.current) playerRef.current.seek(seconds);
+        else {
+          const d = derivedRef.current.durationSec;
+          commit({ currentTime: Math.max(0, d !== null ? Math.min(d, seconds) : seconds) });
+        }
+      },
+      togglePlay() {
+        playerRef.current?.toggle();
+      },
+      reportTime(seconds) {
+        if (seconds !== store.current.currentTime) commit({ currentTime: seconds });
+      },
+      reportPlaying(playing) {
+        commit({ playing });
+      },
+      setSkipping(skipping) {
+        commit({ skipping });
+      },
+      toggleCut(id) {
+        record();
+        const disabled = new Set(store.current.disabledIds);
+        if (disabled.has(id)) disabled.delete(id);
+        else disabled.add(id);
+        commit({ disabledIds: disabled, userEdited: true });
+        refreshHistory();
+      },
+      beginEdgeDrag() {
+        record();
+        refreshHistory();
+      },
+      setCutEdges(id, startSec, endSec) {
+        const edits = new Map(store.current.cutEdits);
+        edits.set(id, { startSec, endSec });
+        commit({ cutEdits: edits, userEdited: true });
+      },
+      keepAll() {
+        record();
+        const disabled = new Set(store.current.disabledIds);
+        for (const cut of derivedRef.current.cuts) disabled.add(cut.id);
+        commit({ disabledIds: disabled, userEdited: true });
+        refreshHistory();
+      },
+      removeAll() {
+        record();
+        commit({ disabledIds: new Set(), userEdited: true });
+        refreshHistory();
+      },
+      changeSettings(next) {
+        const prev = store.current.settings;
+        if (changedKeys(prev, next).length > 0) {
+          record(numericChangeKey(prev, next, DRIVER_SLIDERS));
+          setSettings(next);
+          refreshHistory();
+        }
+        commit({ userEdited: true });
+      },
+      changeTransition(transitionSec, transitionSmart) {
+        const prev = store.current.settings;
+        const next = { ...prev, transitionSec, transitionSmart };
+        if (changedKeys(prev, next).length === 0) return;
+        record(numericChangeKey(prev, next));
+        setSettings(next);
+        refreshHistory();
+      },
+      setCrf(crf) {
+        if (crf !== store.current.settings.crf) setSettings({ ...store.current.settings, crf });
+      },
+      openExport() {
+        if (derivedRef.current.exportReady) commit({ exportOpen: true });
+      },
+      closeExport() {
+        commit({ exportOpen: false });
+      },
+      startSpeech() {
+        // the speech pass plugs in here
+      },
+      cancelSpeech() {
+        api.transcribeCancel();
+      },
+      showError,
+      openPath,
+    }),
+    [commit, record, refreshHistory, setSettings, showError, openPath],
+  );
+
+  /** For the speech pass: a change of the speech state that applies only to the open it belongs to. */
+  const updateSpeech = useCallback(
+    (openId: number, change: (speech: SpeechState) => SpeechState) => commitFor(openId, (st) => ({ ...st, speech: change(st.speech) })),
+    [commitFor],
+  );
+  void updateSpeech;
+
+  // ---- keyboard
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const { action, prevent } = editorKeyAction(event, keyTargetOf(event.target), IS_MAC);
+      if (prevent) event.preventDefault();
+      if (!action) return;
+      if (action === 'undo' || action === 'redo') undoRedo(action);
+      else if (store.current.video) {
+        if (action === 'toggle-play') actions.togglePlay();
+        else actions.seek(store.current.currentTime + (action === 'seek-back' ? -ARROW_SEEK_SEC : ARROW_SEEK_SEC));
+      }
+    };
+    // macOS has no menu to perform the text-editing keys: the back end does them on the focused text
+    const onMacKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented) return;
+      const command = macEditCommand(event);
+      if (command) api.editCommand(command);
+    };
+    window.addEventListener('keydown', onKey);
+    if (IS_MAC) window.addEventListener('keydown', onMacKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onMacKey);
+    };
+  }, [actions, undoRedo]);
+
+  const view: EditorView = { state: s, derived, actions, playerRef };
+
+  return (
+    <TooltipProvider>
+      <div className="app" onDragOver={(e) => e.preventDefault()} onDrop={onDrop}>
+        <Frame
+          view={view}
+          overlayDue={overlayDue}
+          appVersion={appVersion}
+          isDemo={isDemo}
+          onPick={pickAndOpen}
+          onUndo={() => undoRedo('undo')}
+          onRedo={() => undoRedo('redo')}
+          onSave={saveProject}
+          onDismissFindings={() => commit({ findings: [] })}
+          onDismissError={() => commit({ error: null })}
+          onRecentRemove={(path) => {
+            api
+              .recentRemove(path)
+              .catch(() => undefined)
+              .then(() => refreshRecents());
+          }}
+          onRecentClear={() => {
+            commit({ recents: [] });
+            api.recentClear().catch(() => undefined);
+          }}
+        />
+        {s.pendingProject && (
+          <ResumeDialog
+            pending={s.pendingProject}
+            currentSizeBytes={s.video?.sizeBytes ?? null}
+            onResume={() => {
+              const pending = store.current.pendingProject;
+              if (!pending) return;
+              const before = store.current.settings;
+              history.current.clear();
+              commit((st) => resumeProject(st, pending.project));
+              if (store.current.settings !== before) scheduleSettingsSave();
+            }}
+            onFresh={() => commit({ pendingProject: null })}
+          />
+        )}
+        {confirm && <ConfirmBox request={confirm} />}
+      </div>
+    </TooltipProvider>
+  );
+}

@@ -1,0 +1,185 @@
+// The editor's derived values, worked out from the editing state in a fixed order. Detection
+// depends only on the analysis, the transcript and the settings; the user's choices are applied in
+// a second step, so toggling a cut or moving the playhead never re-runs a detector.
+import type { CutEdit } from '../../common/history';
+import type { AudioAnalysis, MediaInfo } from '../../common/records';
+import type { Settings } from '../../common/settings';
+import type { Cut, KeptSegment, Word } from '../../common/types';
+import {
+  buildRetakeList,
+  detectCuts,
+  detectFillerCuts,
+  detectNoiseCuts,
+  keptSegments,
+  mergeCuts,
+  snapWordsToSpeech,
+  suggestThresholdDb,
+  textInSpan,
+  withoutOverlaps,
+  type PauseParams,
+} from '../detect';
+import { projectSnapshotOf } from './project-snapshot';
+
+/** The detail a moved cut shows when no transcribed word falls inside its new span. */
+export const NO_WORDS_IN_SPAN = '(no transcribed words inside this span)';
+
+/** What detection is computed from. */
+export interface DetectionInput {
+  video: MediaInfo | null;
+  analysis: AudioAnalysis | null;
+  settings: Settings;
+  /** the transcript as the recogniser gave it */
+  transcript: readonly Word[] | null;
+  /** the transcript with re-scanned stretches patched in */
+  rescanned: readonly Word[] | null;
+  /** the acoustic repeat finder's cuts */
+  acoustic: readonly Cut[];
+}
+
+export interface Detection {
+  durationSec: number | null;
+  suggestedDb: number | null;
+  /** the threshold in force: the suggestion while automatic and known, else the stored one */
+  thresholdDb: number;
+  params: PauseParams;
+  patchedWords: readonly Word[] | null;
+  snappedWords: Word[] | null;
+  silenceCuts: Cut[];
+  fillerCuts: Cut[];
+  retakeCuts: Cut[];
+  baseCuts: Cut[];
+  noiseCuts: Cut[];
+  detectedCuts: Cut[];
+}
+
+/** Every detector's cuts for the current analysis, transcript and settings. */
+export function deriveDetection(input: DetectionInput): Detection {
+  const { video, analysis, settings, transcript, rescanned, acoustic } = input;
+  const durationSec = video?.durationSec ?? (analysis ? analysis.envelopeDb.length * analysis.hopSec : null);
+  const suggestedDb = analysis ? suggestThresholdDb(analysis.envelopeDb) : null;
+  const thresholdDb = settings.thresholdAuto && suggestedDb !== null ? suggestedDb : settings.thresholdDb;
+  const params: PauseParams = {
+    thresholdDb,
+    minSilenceSec: settings.minSilenceSec,
+    keepHeadSec: settings.keepHeadSec,
+    keepTailSec: settings.keepTailSec,
+  };
+  const hasDuration = durationSec !== null;
+
+  const patchedWords = rescanned ?? transcript;
+  const snappedWords = patchedWords && analysis ? snapWordsToSpeech(patchedWords, analysis.envelopeDb, analysis.hopSec, thresholdDb) : null;
+
+  const silenceCuts = analysis && hasDuration ? detectCuts(analysis.envelopeDb, analysis.hopSec, durationSec, params) : [];
+  const fillerCuts = transcript && hasDuration ? detectFillerCuts(transcript, durationSec) : [];
+  const retakeCuts = hasDuration
+    ? buildRetakeList({
+        removeRetakes: settings.removeRetakes,
+        wideRetakeNet: settings.wideRetakeNet,
+        words: patchedWords,
+        snapped: snappedWords,
+        analysis,
+        thresholdDb,
+        durationSec,
+        acoustic,
+      })
+    : [];
+  const baseCuts = mergeCuts(settings.removeFillers ? mergeCuts(silenceCuts, fillerCuts) : silenceCuts, retakeCuts);
+  const noiseWords = snappedWords ?? transcript ?? undefined;
+  const noiseCuts =
+    settings.flagNoises && analysis && hasDuration
+      ? withoutOverlaps(detectNoiseCuts(analysis.envelopeDb, analysis.zcr, analysis.hopSec, durationSec, thresholdDb, noiseWords ?? undefined), baseCuts)
+      : [];
+  const detectedCuts = mergeCuts(baseCuts, noiseCuts);
+  return { durationSec, suggestedDb, thresholdDb, params, patchedWords, snappedWords, silenceCuts, fillerCuts, retakeCuts, baseCuts, noiseCuts, detectedCuts };
+}
+
+/** The detected cuts with the user's edges; a moved cut's detail follows its new span. The order is kept. */
+export function applyCutEdits(
+  cuts: readonly Cut[],
+  cutEdits: ReadonlyMap<string, CutEdit>,
+  patchedWords: readonly Word[] | null,
+  snappedWords: readonly Word[] | null,
+): Cut[] {
+  if (cutEdits.size === 0) return cuts as Cut[];
+  return cuts.map((cut) => {
+    const edit = cutEdits.get(cut.id);
+    if (!edit) return cut;
+    const moved: Cut = { ...cut, startSec: edit.startSec, endSec: edit.endSec };
+    if (cut.detail !== undefined && patchedWords && snappedWords) {
+      moved.detail = textInSpan(patchedWords, snappedWords, edit.startSec, edit.endSec) || NO_WORDS_IN_SPAN;
+    }
+    return moved;
+  });
+}
+
+/** What the user's choices are applied from. */
+export interface EditsInput {
+  hasVideo: boolean;
+  detection: Detection;
+  settings: Settings;
+  disabledIds: ReadonlySet<string>;
+  cutEdits: ReadonlyMap<string, CutEdit>;
+  transcript: readonly Word[] | null;
+  savedSnapshot: string | null;
+  userEdited: boolean;
+}
+
+export interface Edits {
+  /** the list every view shows */
+  cuts: Cut[];
+  enabledCuts: Cut[];
+  segments: KeptSegment[];
+  newDurationSec: number | null;
+  removedSec: number;
+  projectSnapshot: string;
+  projectDirty: boolean;
+  /** dirty and edited by the user: arms the questions before switching videos and closing */
+  warnDirty: boolean;
+  exportReady: boolean;
+}
+
+export function deriveEdits(input: EditsInput): Edits {
+  const { detection, disabledIds, cutEdits } = input;
+  const { durationSec } = detection;
+  const cuts = applyCutEdits(detection.detectedCuts, cutEdits, detection.patchedWords, detection.snappedWords);
+  const enabledCuts = cuts.filter((c) => !disabledIds.has(c.id));
+  const segments = durationSec !== null ? keptSegments(durationSec, cuts, disabledIds) : [];
+  const newDurationSec = durationSec !== null ? segments.reduce((sum, s) => sum + (s.endSec - s.startSec), 0) : null;
+  const removedSec = durationSec !== null && newDurationSec !== null ? durationSec - newDurationSec : 0;
+  const projectSnapshot = projectSnapshotOf(input.settings, disabledIds, cutEdits, input.transcript);
+  const projectDirty = input.hasVideo && (input.savedSnapshot === null || projectSnapshot !== input.savedSnapshot);
+  const warnDirty = projectDirty && input.userEdited;
+  const exportReady = input.hasVideo && durationSec !== null && enabledCuts.length > 0;
+  return { cuts, enabledCuts, segments, newDurationSec, removedSec, projectSnapshot, projectDirty, warnDirty, exportReady };
+}
+
+/** Every derived value of the editor, detection and edits together. */
+export type Derived = Detection & Edits;
+
+export type DeriveInput = DetectionInput & Omit<EditsInput, 'hasVideo' | 'detection'>;
+
+/** All derived values in one call (the App computes the two halves separately to spare the detectors). */
+export function derive(input: DeriveInput): Derived {
+  const detection = deriveDetection(input);
+  return { ...detection, ...deriveEdits({ ...input, hasVideo: input.video !== null, detection }) };
+}
+
+/**
+ * Default-kept cuts not seen before go into both the seen set and the disabled set, once per id;
+ * null when nothing is new. A cut the user has since removed is never put back.
+ */
+export function addDefaultKept(
+  cuts: readonly Cut[],
+  seenKeptIds: ReadonlySet<string>,
+  disabledIds: ReadonlySet<string>,
+): { seenKeptIds: Set<string>; disabledIds: Set<string> } | null {
+  const fresh = cuts.filter((c) => c.defaultKept === true && !seenKeptIds.has(c.id));
+  if (fresh.length === 0) return null;
+  const seen = new Set(seenKeptIds);
+  const disabled = new Set(disabledIds);
+  for (const cut of fresh) {
+    seen.add(cut.id);
+    disabled.add(cut.id);
+  }
+  return { seenKeptIds: seen, disabledIds: disabled };
+}

@@ -1,0 +1,100 @@
+// The fixed frame of the window: toolbar, banners, welcome screen or working area, the opening
+// overlay and the status bar. It draws the App's state and hands clicks back; it keeps none.
+import { basename, formatTime } from './format';
+import { Banners } from './banners';
+import { BusyOverlay } from './overlay';
+import { SideColumn } from './side';
+import { Stage } from './stage';
+import { StatusBar } from './status-bar';
+import { Toolbar } from './toolbar';
+import type { EditorView } from './types';
+import { Welcome } from './welcome';
+import './editor.css';
+
+export interface FrameProps {
+  view: EditorView;
+  /** an open has been under way for the overlay delay */
+  overlayDue: boolean;
+  appVersion: string | null;
+  isDemo: boolean;
+  onPick(): void;
+  onUndo(): void;
+  onRedo(): void;
+  onSave(): void;
+  onDismissFindings(): void;
+  onDismissError(): void;
+  onRecentRemove(path: string): void;
+  onRecentClear(): void;
+}
+
+function CutsSummary({ view }: { view: EditorView }) {
+  const { derived } = view;
+  if (derived.durationSec === null) return null;
+  return (
+    <span className="status-item chip chip-cuts">
+      {derived.enabledCuts.length} cuts · {formatTime(derived.durationSec)} → {formatTime(derived.newDurationSec ?? 0)}
+    </span>
+  );
+}
+
+export function Frame(props: FrameProps) {
+  const { view } = props;
+  const { state, derived, actions } = view;
+  const video = state.video;
+  const opening = state.openingPath !== null;
+  return (
+    <div className="frame">
+      <Toolbar
+        videoPath={video?.path ?? null}
+        opening={opening}
+        recents={state.recents}
+        exportReady={derived.exportReady}
+        projectDirty={derived.projectDirty}
+        canUndo={state.canUndo}
+        canRedo={state.canRedo}
+        onPick={props.onPick}
+        onOpenRecent={actions.openPath}
+        onRemoveRecent={props.onRecentRemove}
+        onClearRecents={props.onRecentClear}
+        onExport={actions.openExport}
+        onUndo={props.onUndo}
+        onRedo={props.onRedo}
+        onSave={props.onSave}
+      />
+      <Banners
+        findings={state.findings}
+        error={state.error}
+        noAudio={video !== null && !video.audio}
+        analysisFailed={state.analysisFailed}
+        onDismissFindings={props.onDismissFindings}
+        onDismissError={props.onDismissError}
+      />
+      {video ? (
+        <div className="workarea" key={state.openId}>
+          <Stage view={view} />
+          <SideColumn view={view} />
+        </div>
+      ) : (
+        <Welcome opening={opening} recents={state.recents} onPick={props.onPick} onOpenRecent={actions.openPath} onRemoveRecent={props.onRecentRemove} />
+      )}
+      <StatusBar
+        video={video}
+        openingPath={state.openingPath}
+        isDemo={props.isDemo}
+        cutsChip={<CutsSummary view={view} />}
+        versionLine={props.appVersion !== null ? <span className="version-line">v{props.appVersion}</span> : null}
+      />
+      {opening && props.overlayDue && (
+        <BusyOverlay
+          title={
+            <>
+              Opening <b>{basename(state.openingPath ?? '')}</b>
+            </>
+          }
+          path={state.openingPath ?? ''}
+          note="Reading the media information…"
+        />
+      )}
+    </div>
+  );
+}

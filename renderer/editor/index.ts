@@ -1,0 +1,21 @@
+// The editor: the App that owns the editing state, its derivations, the window frame, the shared
+// formatters, tooltips and the CPU graph.
+export { App, OPENING_OVERLAY_MS } from './App';
+export { derive, deriveDetection, deriveEdits, applyCutEdits, addDefaultKept, NO_WORDS_IN_SPAN } from './derive';
+export type { Derived, DeriveInput, Detection, DetectionInput, Edits, EditsInput } from './derive';
+export { formatTime, formatBytes, basename, retakeExplainer } from './format';
+export { NON_TEXT_INPUT_TYPES, MOD_LABEL, ARROW_SEEK_SEC, editorKeyAction, macEditCommand, keyTargetOf, isMacUserAgent } from './keys';
+export type { KeyAction, KeyTarget } from './keys';
+export { DRIVER_SLIDERS, initialEditorState, editStateOf, takeVideo, resumeProject, resumedProject, projectRecordOf } from './store';
+export { freshSpeech } from './types';
+export type { EditorState, EditorActions, EditorView, PlayerHandle, SpeechState, PendingProject, RestoredRescan, CutEdit } from './types';
+export { TooltipProvider, TooltipLayer, useTooltip, useTextTip, placeTooltip, OPEN_DELAY_MS, GAP, MARGIN, TipName, TipState, TipDim, TipKey } from './tooltip';
+export type { TooltipApi, TooltipOptions, AnchorProps } from './tooltip';
+export { CpuGraph, MAX_SAMPLES, CPU_POLL_MS, drawCpuGraph } from './cpu-graph';
+export { HelpButton, HELP_TITLES } from './help-button';
+export { RecentList, RecentMenu } from './recent';
+export { BusyOverlay } from './overlay';
+export { Modal, ConfirmBox } from './modal';
+export type { ConfirmRequest } from './modal';
+export { SourceWarnings, Banners } from './banners';
+export { errorText } from './errors';
