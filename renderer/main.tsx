@@ -6,4 +6,6 @@ import { installRendererDiagnostics } from './diagnostics';
 installBridge();
 installRendererDiagnostics(window, (level, message, data) => api.diagLog(level, message, data));
 
+// the message boxes live in their own root, whatever screen the interface shows
+void import('./message-box').then(({ mountMessageBoxes }) => mountMessageBoxes());
 void import('./app').then(({ mountApp }) => mountApp(document.getElementById('root')!));
