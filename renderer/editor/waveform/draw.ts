@@ -1,0 +1,247 @@
+// Canvas drawing of the track and the overview strip. Both are redrawn completely from the values
+// they are given; drawing is in layout pixels on a canvas scaled to the screen's pixel density.
+import { clamp } from '../../../common/math';
+import type { Cut, CutKind } from '../../../common/types';
+import type { EnvelopeReader } from './envelope';
+import type { BucketPyramid } from './envelope';
+import { RULER_H, SAMPLE_DOT_PX, inSampleView, rulerTicks, sliceCovers, type ViewGeometry } from './geometry';
+
+export const WAVE_PEAK_RGB = '108, 140, 255';
+export const WAVE_BODY_RGB = '150, 175, 255';
+export const OVERVIEW_RGB = '126, 156, 255';
+export const KEPT_RGB = '150, 150, 150';
+export const KIND_RGB: Readonly<Record<CutKind, string>> = Object.freeze({
+  silence: '255, 138, 30',
+  filler: '224, 166, 58',
+  noise: '160, 108, 255',
+  retake: '69, 179, 224',
+});
+
+const LIGHT_RGB = '220, 226, 240';
+const DIM_TEXT = 'rgba(160, 168, 184, 0.9)';
+const RULER_TEXT = 'rgba(150, 158, 172, 1)';
+const FONT = '10px system-ui, -apple-system, "Segoe UI", sans-serif';
+
+export interface SampleData {
+  startSec: number;
+  rate: number;
+  data: Float32Array;
+}
+
+export interface TrackFrame {
+  width: number;
+  height: number;
+  geometry: ViewGeometry;
+  envelope: EnvelopeReader | null;
+  gain: number;
+  slice: SampleData | null;
+  cuts: readonly Cut[];
+  disabledIds: ReadonlySet<string>;
+  skipping: boolean;
+}
+
+/** Sizes a canvas to w × h layout pixels at the pixel ratio and resets its transform; false when there is nothing to draw on. */
+export function prepareCanvas(canvas: HTMLCanvasElement, width: number, height: number, dpr: number): CanvasRenderingContext2D | null {
+  const bw = Math.max(1, Math.round(width * dpr));
+  const bh = Math.max(1, Math.round(height * dpr));
+  if (canvas.width !== bw) canvas.width = bw;
+  if (canvas.height !== bh) canvas.height = bh;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.setTransform(bw / Math.max(1, width), 0, 0, bh / Math.max(1, height), 0, 0);
+  return ctx;
+}
+
+// column buffers, reused across frames
+let colHi = new Float32Array(0);
+let colLo = new Float32Array(0);
+let colRms = new Float32Array(0);
+
+export function drawTrack(ctx: CanvasRenderingContext2D, f: TrackFrame): void {
+  const { width: w, height: h, geometry: g, gain } = f;
+  ctx.clearRect(0, 0, w, h);
+  const waveH = h - RULER_H;
+  const m = waveH / 2;
+  const a = m - 3;
+  const y = (v: number): number => m - clamp(v * gain, -1, 1) * a;
+
+  ctx.fillStyle = `rgba(${LIGHT_RGB}, 0.12)`;
+  ctx.fillRect(0, Math.floor(m), w, 1);
+
+  if (!f.envelope) {
+    ctx.fillStyle = DIM_TEXT;
+    ctx.font = '12px system-ui, -apple-system, "Segoe UI", sans-serif';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText('analyzing audio…', w / 2, waveH / 2);
+  } else if (g.pps > 0) {
+    drawEnvelope(ctx, f.envelope, g, w, y);
+  }
+
+  const sampleView = inSampleView(g.span, w);
+  if (sampleView && f.envelope) {
+    if (f.slice && sliceCovers(f.slice, g.start, g.end, 1e-9)) drawSamples(ctx, f.slice, g, y);
+    else {
+      ctx.fillStyle = DIM_TEXT;
+      ctx.font = FONT;
+      ctx.textAlign = 'right';
+      ctx.textBaseline = 'top';
+      ctx.fillText('decoding samples…', w - 6, 4);
+    }
+  }
+
+  if (g.total > 0) drawCuts(ctx, f, waveH);
+  drawRuler(ctx, g, w, waveH);
+}
+
+function drawEnvelope(ctx: CanvasRenderingContext2D, env: EnvelopeReader, g: ViewGeometry, w: number, y: (v: number) => number): void {
+  const cols = Math.max(0, Math.ceil(w));
+  if (colHi.length < cols) {
+    colHi = new Float32Array(cols);
+    colLo = new Float32Array(cols);
+    colRms = new Float32Array(cols);
+  }
+  // columns past the end of the video stay empty
+  let last = cols;
+  for (let x = 0; x < cols; x++) {
+    const t0 = g.start + x / g.pps;
+    if (t0 >= g.total) {
+      last = x;
+      break;
+    }
+    const s = env.read(t0, g.start + (x + 1) / g.pps);
+    colHi[x] = s.hi;
+    colLo[x] = s.lo;
+    colRms[x] = s.rms;
+  }
+  if (last === 0) return;
+  band(ctx, last, (x) => y(colHi[x]), (x) => y(colLo[x]), `rgba(${WAVE_PEAK_RGB}, 0.85)`);
+  band(ctx, last, (x) => y(colRms[x]), (x) => y(-colRms[x]), `rgba(${WAVE_BODY_RGB}, 0.55)`);
+}
+
+/** Fills between an upper and a lower outline, one vertex pair per column. */
+function band(ctx: CanvasRenderingContext2D, cols: number, top: (x: number) => number, bottom: (x: number) => number, fill: string): void {
+  ctx.beginPath();
+  ctx.moveTo(0, top(0));
+  for (let x = 0; x < cols; x++) {
+    const yt = top(x);
+    ctx.lineTo(x, yt);
+    ctx.lineTo(x + 1, yt);
+  }
+  for (let x = cols - 1; x >= 0; x--) {
+    // at least a hairline, so silence still shows as a line
+    const yb = Math.max(bottom(x), top(x) + 0.5);
+    ctx.lineTo(x + 1, yb);
+    ctx.lineTo(x, yb);
+  }
+  ctx.closePath();
+  ctx.fillStyle = fill;
+  ctx.fill();
+}
+
+function drawSamples(ctx: CanvasRenderingContext2D, s: SampleData, g: ViewGeometry, y: (v: number) => number): void {
+  const last = s.data.length - 1;
+  if (last < 0) return;
+  const i0 = Math.max(0, Math.floor((g.start - s.startSec) * s.rate) - 1);
+  const i1 = Math.min(last, Math.ceil((g.end - s.startSec) * s.rate) + 1);
+  const xOf = (i: number): number => (s.startSec + i / s.rate - g.start) * g.pps;
+  ctx.strokeStyle = `rgba(${WAVE_PEAK_RGB}, 0.85)`;
+  ctx.lineWidth = 1.6;
+  ctx.lineJoin = 'round';
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  for (let i = i0; i <= i1; i++) {
+    if (i === i0) ctx.moveTo(xOf(i), y(s.data[i]));
+    else ctx.lineTo(xOf(i), y(s.data[i]));
+  }
+  ctx.stroke();
+  if (g.pps / s.rate >= SAMPLE_DOT_PX) {
+    ctx.fillStyle = `rgba(${WAVE_PEAK_RGB}, 0.85)`;
+    ctx.beginPath();
+    for (let i = i0; i <= i1; i++) {
+      const x = xOf(i);
+      const yy = y(s.data[i]);
+      ctx.moveTo(x + 2, yy);
+      ctx.arc(x, yy, 2, 0, Math.PI * 2);
+    }
+    ctx.fill();
+  }
+}
+
+function drawCuts(ctx: CanvasRenderingContext2D, f: TrackFrame, waveH: number): void {
+  const { geometry: g, width: w } = f;
+  const gradients = new Map<CutKind, CanvasGradient>();
+  const shade = (kind: CutKind): CanvasGradient | string => {
+    if (f.skipping) return `rgba(${KIND_RGB[kind]}, 0.2)`;
+    let gr = gradients.get(kind);
+    if (!gr) {
+      gr = ctx.createLinearGradient(0, 0, 0, waveH);
+      gr.addColorStop(0, `rgba(${KIND_RGB[kind]}, 0.3)`);
+      gr.addColorStop(1, `rgba(${KIND_RGB[kind]}, 0.02)`);
+      gradients.set(kind, gr);
+    }
+    return gr;
+  };
+  for (const cut of f.cuts) {
+    if (!(cut.endSec > g.start && cut.startSec < g.end)) continue;
+    const x0 = (cut.startSec - g.start) * g.pps;
+    const x1 = (cut.endSec - g.start) * g.pps;
+    const left = Math.max(-1, x0);
+    const width = Math.max(1, Math.min(w + 1, x1) - left);
+    if (f.disabledIds.has(cut.id)) {
+      ctx.fillStyle = `rgba(${KEPT_RGB}, 0.1)`;
+      ctx.fillRect(left, 0, width, waveH);
+      continue;
+    }
+    ctx.fillStyle = shade(cut.kind);
+    ctx.fillRect(left, 0, width, waveH);
+    ctx.fillStyle = `rgba(${KIND_RGB[cut.kind]}, 0.75)`;
+    if (x0 >= 0 && x0 < w) ctx.fillRect(x0, 0, 1, waveH);
+    if (x1 - 1 >= 0 && x1 - 1 < w) ctx.fillRect(x1 - 1, 0, 1, waveH);
+  }
+}
+
+function drawRuler(ctx: CanvasRenderingContext2D, g: ViewGeometry, w: number, waveH: number): void {
+  const ticks = rulerTicks(g, w);
+  if (ticks.length === 0) return;
+  ctx.fillStyle = `rgba(${LIGHT_RGB}, 0.07)`;
+  for (const t of ticks) ctx.fillRect(Math.round(t.x), 0, 1, waveH);
+  ctx.fillStyle = RULER_TEXT;
+  ctx.font = FONT;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'top';
+  for (const t of ticks) ctx.fillText(t.label, t.x + 3, waveH + 2);
+}
+
+/** The overview's wave: one band column per pixel over the whole video. */
+export function drawOverviewWave(ctx: CanvasRenderingContext2D, width: number, height: number, pyramid: BucketPyramid | null, gain: number): void {
+  ctx.clearRect(0, 0, width, height);
+  if (!pyramid || pyramid.n === 0 || width <= 0) return;
+  const n = pyramid.n;
+  const m = height / 2;
+  const a = m - 2;
+  ctx.fillStyle = `rgba(${OVERVIEW_RGB}, 0.75)`;
+  ctx.beginPath();
+  for (let x = 0; x < width; x++) {
+    const b0 = Math.floor((x / width) * n);
+    const b1 = Math.max(b0 + 1, Math.floor(((x + 1) / width) * n));
+    const e = pyramid.extent(b0, b1);
+    if (!e) continue;
+    const top = m - Math.min(1, e.hi * gain) * a;
+    const bottom = m - Math.max(-1, e.lo * gain) * a;
+    ctx.rect(x, top, 1, Math.max(0.5, bottom - top));
+  }
+  ctx.fill();
+}
+
+/** The overview's cut bars, each from its start to its end as a share of the whole video. */
+export function drawOverviewCuts(ctx: CanvasRenderingContext2D, width: number, height: number, total: number, cuts: readonly Cut[], disabledIds: ReadonlySet<string>): void {
+  ctx.clearRect(0, 0, width, height);
+  if (!(total > 0)) return;
+  for (const cut of cuts) {
+    const x0 = (cut.startSec / total) * width;
+    const x1 = (cut.endSec / total) * width;
+    ctx.fillStyle = disabledIds.has(cut.id) ? `rgba(${KEPT_RGB}, 0.45)` : `rgba(${KIND_RGB[cut.kind]}, 0.6)`;
+    ctx.fillRect(x0, 0, Math.max(1, x1 - x0), height);
+  }
+}
