@@ -10,7 +10,8 @@ import { errorText } from './errors';
 import { ARROW_SEEK_SEC, editorKeyAction, isMacUserAgent, keyTargetOf, macEditCommand } from './keys';
 import { ConfirmBox, type ConfirmRequest } from './modal';
 import { ResumeDialog } from './resume-dialog';
-import { DRIVER_SLIDERS, editStateOf, initialEditorState, projectRecordOf, resumeProject, takeVideo } from './store';
+import { DRIVER_SLIDERS, editStateOf, initialEditorState, projectStateOf, resumeProject, takeVideo } from './store';
+import { saveProjectState } from '../project';
 import { Frame } from './frame';
 import type { EditorActions, EditorState, EditorView, PlayerHandle, SpeechState } from './types';
 import { TooltipProvider } from './tooltip';
@@ -304,15 +305,13 @@ export function App() {
     const state = store.current;
     const video = state.video;
     if (!video) return;
-    const record = projectRecordOf(state, video, Date.now());
-    const snapshot = derivedRef.current.projectSnapshot;
     const openId = state.openId;
-    api.projectSave(video.path, record).then(
-      (answer) => {
-        if (answer.ok) {
-          commitFor(openId, { savedSnapshot: snapshot });
+    saveProjectState((path, record) => api.projectSave(path, record), video.path, projectStateOf(state, video)).then(
+      (outcome) => {
+        if (outcome.ok) {
+          commitFor(openId, { savedSnapshot: outcome.savedSnapshot });
           refreshRecents();
-        } else commitFor(openId, { error: answer.error });
+        } else commitFor(openId, { error: outcome.error });
       },
       (err: unknown) => commitFor(openId, { error: errorText(err) }),
     );

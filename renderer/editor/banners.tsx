@@ -1,35 +1,6 @@
 // The banners under the toolbar: findings about the file, the error banner, and the two audio warnings.
 import type { Finding } from '../../common/records';
-
-/** One banner per finding of severity error or warning, in the order given; the first carries "Dismiss". */
-export function SourceWarnings({ findings, onDismiss }: { findings: readonly Finding[]; onDismiss(): void }) {
-  const shown = findings.filter((f) => f.severity === 'error' || f.severity === 'warning');
-  return (
-    <>
-      {shown.map((f, i) => (
-        <div key={`${f.code}-${i}`} className={`banner banner-${f.severity === 'error' ? 'error' : 'warning'}`} role={f.severity === 'error' ? 'alert' : 'status'} data-code={f.code}>
-          <span className="banner-icon" aria-hidden="true">
-            {f.severity === 'error' ? '✕' : '!'}
-          </span>
-          <span className="banner-text">
-            {f.subject !== null && (
-              <>
-                <b>{f.subject}</b>
-                {' — '}
-              </>
-            )}
-            {f.message} <span className="banner-remedy">{f.remedy}</span>
-          </span>
-          {i === 0 && (
-            <button type="button" className="btn btn-small btn-quiet" onClick={onDismiss}>
-              Dismiss
-            </button>
-          )}
-        </div>
-      ))}
-    </>
-  );
-}
+import { SourceWarnings } from './SourceWarnings';
 
 export interface BannersProps {
   findings: readonly Finding[];

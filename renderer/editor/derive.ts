@@ -18,7 +18,7 @@ import {
   withoutOverlaps,
   type PauseParams,
 } from '../detect';
-import { projectSnapshotOf } from './project-snapshot';
+import { projectSnapshotOf } from '../project';
 
 /** The detail a moved cut shows when no transcribed word falls inside its new span. */
 export const NO_WORDS_IN_SPAN = '(no transcribed words inside this span)';

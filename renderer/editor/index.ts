@@ -6,7 +6,7 @@ export type { Derived, DeriveInput, Detection, DetectionInput, Edits, EditsInput
 export { formatTime, formatBytes, basename, retakeExplainer } from './format';
 export { NON_TEXT_INPUT_TYPES, MOD_LABEL, ARROW_SEEK_SEC, editorKeyAction, macEditCommand, keyTargetOf, isMacUserAgent } from './keys';
 export type { KeyAction, KeyTarget } from './keys';
-export { DRIVER_SLIDERS, initialEditorState, editStateOf, takeVideo, resumeProject, resumedProject, projectRecordOf } from './store';
+export { DRIVER_SLIDERS, initialEditorState, editStateOf, takeVideo, resumeProject, projectStateOf } from './store';
 export { freshSpeech } from './types';
 export type { EditorState, EditorActions, EditorView, PlayerHandle, SpeechState, PendingProject, RestoredRescan, CutEdit } from './types';
 export { TooltipProvider, TooltipLayer, useTooltip, useTextTip, placeTooltip, OPEN_DELAY_MS, GAP, MARGIN, TipName, TipState, TipDim, TipKey } from './tooltip';
@@ -17,5 +17,6 @@ export { RecentList, RecentMenu } from './recent';
 export { BusyOverlay } from './overlay';
 export { Modal, ConfirmBox } from './modal';
 export type { ConfirmRequest } from './modal';
-export { SourceWarnings, Banners } from './banners';
+export { Banners } from './banners';
+export { SourceWarnings } from './SourceWarnings';
 export { errorText } from './errors';

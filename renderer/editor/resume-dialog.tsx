@@ -2,7 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { basename } from './format';
 import { Modal } from './modal';
-import type { PendingProject } from './types';
+import { resumeSummary, type PendingProject } from '../project';
 
 const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
 
@@ -20,12 +20,8 @@ export function ResumeDialog({
   const { project, video } = pending;
   const resumeRef = useRef<HTMLButtonElement>(null);
   useEffect(() => resumeRef.current?.focus(), []);
-  const kept = Array.isArray(project.disabledIds) ? project.disabledIds.length : 0;
-  const edges = Array.isArray(project.cutEdits) ? project.cutEdits.length : 0;
-  const speech = Array.isArray(project.transcript) && project.transcript.length > 0;
+  const summary = resumeSummary(currentSizeBytes !== null ? { project, video: { ...video, sizeBytes: currentSizeBytes } } : pending);
   const savedAt = new Date(project.savedAtMs).toLocaleString();
-  const recordedSize = project.video?.sizeBytes;
-  const changed = currentSizeBytes !== null && recordedSize !== currentSizeBytes;
   return (
     <Modal
       title="Saved project found"
@@ -42,10 +38,10 @@ export function ResumeDialog({
       }
     >
       <p className="modal-message" data-testid="resume-summary">
-        <b>{basename(video.path)}</b> has a project saved {savedAt}: {plural(kept, 'kept cut')}, {plural(edges, 'adjusted edge')}
-        {speech ? ', speech analysis cached' : ''}.
+        <b>{basename(video.path)}</b> has a project saved {savedAt}: {plural(summary.keptCount, 'kept cut')}, {plural(summary.editCount, 'adjusted edge')}
+        {summary.speechCached ? ', speech analysis cached' : ''}.
       </p>
-      {changed && (
+      {summary.videoChanged && (
         <p className="modal-warning" role="alert">
           ⚠ The video file has changed since this project was saved — restored cuts may land in the wrong places.
         </p>

@@ -1,10 +1,9 @@
 // Pure steps of the editing state: the start values, what taking a new video resets, what a
 // resumed project restores, and the project record a save writes.
-import type { CutEdit, EditState } from '../../common/history';
+import type { EditState } from '../../common/history';
 import type { MediaInfo, ProjectRecord } from '../../common/records';
-import { DEFAULT_SETTINGS, sanitizeSettings } from '../../common/settings';
-import type { Word } from '../../common/types';
-import { projectSnapshotOf } from './project-snapshot';
+import { DEFAULT_SETTINGS } from '../../common/settings';
+import { resumeProject as resumeSavedProject, type ProjectState } from '../project';
 import { freshSpeech, type EditorState } from './types';
 
 /** The fields of a settings change that count as one slider drag, whatever else it rewrites. */
@@ -67,39 +66,9 @@ export function takeVideo(state: EditorState, video: MediaInfo): EditorState {
   };
 }
 
-const isWordList = (value: unknown): value is Word[] =>
-  Array.isArray(value) &&
-  value.every((w) => w !== null && typeof w === 'object' && typeof w.text === 'string' && Number.isFinite(w.startSec) && Number.isFinite(w.endSec));
-
-/** What a project read from disk restores, each damaged field dropped on its own. */
-export interface ResumedProject {
-  settings: EditState['settings'];
-  disabledIds: Set<string>;
-  cutEdits: Map<string, CutEdit>;
-  transcript: Word[] | null;
-  seenKeptIds: Set<string>;
-  rescanned: Word[] | null;
-}
-
-export function resumedProject(project: ProjectRecord): ResumedProject {
-  const raw = project as unknown as Record<string, unknown>;
-  const disabledIds = new Set((Array.isArray(raw.disabledIds) ? raw.disabledIds : []).filter((id): id is string => typeof id === 'string'));
-  const cutEdits = new Map<string, CutEdit>();
-  for (const entry of Array.isArray(raw.cutEdits) ? raw.cutEdits : []) {
-    const e = entry as Record<string, unknown> | null;
-    if (e && typeof e.id === 'string' && typeof e.startSec === 'number' && Number.isFinite(e.startSec) && typeof e.endSec === 'number' && Number.isFinite(e.endSec)) {
-      cutEdits.set(e.id, { startSec: e.startSec, endSec: e.endSec });
-    }
-  }
-  const transcript = isWordList(raw.transcript) && raw.transcript.length > 0 ? raw.transcript : null;
-  const seenKeptIds = new Set((Array.isArray(raw.seenKeptIds) ? raw.seenKeptIds : []).filter((id): id is string => typeof id === 'string'));
-  const rescanned = transcript && isWordList(raw.rescanned) && raw.rescanned.length > 0 ? raw.rescanned : null;
-  return { settings: sanitizeSettings(raw.settings), disabledIds, cutEdits, transcript, seenKeptIds, rescanned };
-}
-
 /** The state after "Resume project": clean by construction. */
 export function resumeProject(state: EditorState, project: ProjectRecord): EditorState {
-  const r = resumedProject(project);
+  const r = resumeSavedProject(project);
   const path = state.video?.path ?? '';
   return {
     ...state,
@@ -113,7 +82,7 @@ export function resumeProject(state: EditorState, project: ProjectRecord): Edito
       rescanned: null,
       restoredRescan: r.transcript && r.rescanned ? { path, transcript: r.transcript, words: r.rescanned } : null,
     },
-    savedSnapshot: projectSnapshotOf(r.settings, r.disabledIds, r.cutEdits, r.transcript),
+    savedSnapshot: r.savedSnapshot,
     userEdited: false,
     pendingProject: null,
     canUndo: false,
@@ -121,16 +90,14 @@ export function resumeProject(state: EditorState, project: ProjectRecord): Edito
   };
 }
 
-/** The project record of the open video, as a save writes it. */
-export function projectRecordOf(state: EditorState, video: MediaInfo, nowMs: number): ProjectRecord {
+/** What a save writes for the open video. */
+export function projectStateOf(state: EditorState, video: MediaInfo): ProjectState {
   return {
-    version: 1,
-    savedAtMs: nowMs,
-    video: { sizeBytes: video.sizeBytes, durationSec: video.durationSec },
+    video,
     settings: state.settings,
-    disabledIds: [...state.disabledIds],
-    seenKeptIds: [...state.seenKeptIds],
-    cutEdits: [...state.cutEdits].map(([id, e]) => ({ id, startSec: e.startSec, endSec: e.endSec })),
+    disabledIds: state.disabledIds,
+    seenKeptIds: state.seenKeptIds,
+    cutEdits: state.cutEdits,
     transcript: state.speech.transcript,
     rescanned: state.speech.rescanned,
   };

@@ -2,7 +2,8 @@
 // and report user actions back through `EditorActions`; none of them keeps editing state itself.
 import type { RefObject } from 'react';
 import type { CutEdit } from '../../common/history';
-import type { AudioAnalysis, Finding, MediaInfo, ProjectRecord, RecentListEntry, WhisperStatus } from '../../common/records';
+import type { AudioAnalysis, Finding, MediaInfo, RecentListEntry, WhisperStatus } from '../../common/records';
+import type { PendingProject } from '../project';
 import type { Settings } from '../../common/settings';
 import type { Cut, Word } from '../../common/types';
 import type { Derived } from './derive';
@@ -10,10 +11,7 @@ import type { Derived } from './derive';
 export type { CutEdit };
 
 /** A saved project waiting for the user's answer in the resume dialog. */
-export interface PendingProject {
-  video: MediaInfo;
-  project: ProjectRecord;
-}
+export type { PendingProject };
 
 /** A re-scan taken from a resumed project, valid while its transcript is still the one in force. */
 export interface RestoredRescan {
