@@ -11,6 +11,7 @@ import { cancelExport, exportCheckSpace, pickExportOutput, startExport } from '.
 import { transcribe, transcribeCancel, transcribeSlice, whisperStatus } from '../transcribe';
 import { pickStartFolder as recentStartFolder, recentClear, recentList, recentRemove, recentTouch, settingsLoad, settingsSave } from '../project';
 import { EDIT_COMMANDS, type EditCommand } from '../../common/wire';
+import { helpGuideUrl, helpUrl } from '../updates';
 import type { BridgeHost } from './bridge';
 import { createCpuUsage } from './cpu-usage';
 import { openExternal, showInFolder } from './shell-ops';
@@ -143,6 +144,11 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   });
   host.handle('shell:open-external', async (_ctx, address) => {
     if (typeof address === 'string' && /^https:\/\//i.test(address)) await shell.openExternal(address);
+  });
+  const guideUrl = helpGuideUrl();
+  // the guide opens in the system's browser, like any https address
+  host.handle('help:open', async (_ctx, topic) => {
+    await shell.openExternal(helpUrl(guideUrl, topic));
   });
   host.handle('edit:command', (ctx, command) => {
     // the macOS shortcuts have no menu to perform them; elsewhere the page handles its own keys

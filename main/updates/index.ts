@@ -1,0 +1,1 @@
+export { HELP_GUIDE_URL, helpUrl, helpGuideUrl, isHelpTopic } from './help';
