@@ -1,0 +1,10 @@
+export { Player, LOADING_TITLE, LOADING_NOTE, PROXYING_TITLE, PROXYING_NOTE } from './Player';
+export type { PlayerProps, PlayerControls, FrameState } from './Player';
+export { ScrubBar, PLAY_LABEL, SLIDER_LABEL, AB_TIP, TRANSITION_TIP } from './ScrubBar';
+export type { ScrubBarProps } from './ScrubBar';
+export { CutsChip, cutsSavingText, CUTS_CHIP_TIP } from './CutsChip';
+export type { CutsChipProps } from './CutsChip';
+export { TRANSITIONS, transitionValue, transitionChoice, previewFades, SKIP_EPSILON_SEC } from './transitions';
+export type { TransitionChoice, PreviewFade } from './transitions';
+export { skipRegionAt, fadeAt, landingSec } from './skip';
+export type { SkipRegion } from './skip';

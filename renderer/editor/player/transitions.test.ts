@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { KeptSegment } from '../../../common/types';
+import { fadeAt, landingSec, skipRegionAt } from './skip';
+import { previewFades, SKIP_EPSILON_SEC, transitionChoice, TRANSITIONS, transitionValue } from './transitions';
+
+const seg = (startSec: number, endSec: number): KeptSegment => ({ startSec, endSec });
+
+describe('transition choices', () => {
+  it('lists the four choices and shows the entry of the current settings', () => {
+    expect(TRANSITIONS.map((t) => [t.value, t.transitionSec, t.transitionSmart, t.label])).toEqual([
+      ['0', 0, false, 'Hard cut (frame-accurate)'],
+      ['0.2', 0.2, false, 'Quick crossfade (0.2 s)'],
+      ['0.5', 0.5, false, 'Smooth crossfade (0.5 s)'],
+      ['smart', 0.25, true, 'Smooth jarring cuts only (0.25 s)'],
+    ]);
+    expect(transitionValue(0, false)).toBe('0');
+    expect(transitionValue(0.5, false)).toBe('0.5');
+    expect(transitionValue(0.25, true)).toBe('smart');
+    expect(TRANSITIONS.every((t) => transitionChoice(transitionValue(t.transitionSec, t.transitionSmart)) === t)).toBe(true);
+  });
+});
+
+describe('previewFades', () => {
+  it('gives none for fewer than two segments or no transition', () => {
+    expect(previewFades([seg(0, 5)], 0.5, false, [])).toEqual([]);
+    expect(previewFades([seg(0, 5), seg(6, 9)], 0, false, [])).toEqual([]);
+    expect(previewFades([seg(0, 5), seg(6, 9)], 0.25, true, [1]).length).toBe(1);
+  });
+
+  it('takes half the shorter piece for a plain crossfade between short pieces', () => {
+    const fades = previewFades([seg(0, 0.4), seg(1, 1.4), seg(2, 9)], 0.5, false, []);
+    expect(fades).toEqual([
+      { startSec: 0.4, endSec: 1, fadeSec: expect.closeTo(0.2, 12) },
+      { startSec: 1.4, endSec: 2, fadeSec: expect.closeTo(0.2, 12) },
+    ]);
+  });
+
+  it('fades only the jarring junctions with the smart transition', () => {
+    const segments = [seg(0, 2), seg(3, 5), seg(6, 8), seg(9, 12)];
+    expect(previewFades(segments, 0.25, true, [0.08, 0.079, undefined])).toEqual([{ startSec: 2, endSec: 3, fadeSec: 0.25 }]);
+    expect(previewFades(segments, 0.25, true, [null, 0.5, 0.9]).map((f) => f.startSec)).toEqual([5, 8]);
+  });
+});
+
+describe('the skip test', () => {
+  const regions = [
+    { startSec: 10, endSec: 12 },
+    { startSec: 20, endSec: 23 },
+    { startSec: 21, endSec: 25 },
+  ];
+
+  it.each([
+    [9.99, -1, 'before the first region'],
+    [10, 0, 'at a region start'],
+    [11.94, 0, 'just before the last 0.05 s'],
+    [11.97, -1, 'entered in its last 0.05 s: plays out'],
+    [12, -1, 'at the region end'],
+    [20.5, 1, 'in the first of two overlapping regions'],
+    [23, 2, 'landing of the first jump lies in the next region'],
+    [24.96, -1, 'in the last 0.05 s of the overlapping one'],
+    [30, -1, 'after every region'],
+  ])('at %s s gives %s (%s)', (t, expected) => {
+    expect(skipRegionAt(t, regions)).toBe(expected);
+  });
+
+  it('lands on the region end, or the video end when that is earlier', () => {
+    expect(landingSec({ startSec: 10, endSec: 12 }, 60)).toBe(12);
+    expect(landingSec({ startSec: 58, endSec: 61 }, 60)).toBe(60);
+    expect(landingSec({ startSec: 58, endSec: 61 }, Number.NaN)).toBe(61);
+  });
+
+  it('finds the fade of a junction from SKIP_EPSILON_SEC before its start', () => {
+    const fades = [
+      { startSec: 2, endSec: 3, fadeSec: 0.25 },
+      { startSec: 5, endSec: 6, fadeSec: 0.1 },
+    ];
+    expect(fadeAt(2 - SKIP_EPSILON_SEC, fades)).toBe(fades[0]);
+    expect(fadeAt(1.9, fades)).toBeNull();
+    expect(fadeAt(5.5, fades)).toBe(fades[1]);
+    expect(fadeAt(6, fades)).toBeNull();
+  });
+});
