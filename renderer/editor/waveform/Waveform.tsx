@@ -17,6 +17,7 @@ import { useTooltip, type TooltipApi } from '../tooltip';
 import { anchorTip, HelpButton, plainTip } from './rich';
 import { chipFace, chipTip, handleTip, OVERVIEW_TIP, trackTip } from './tips';
 import { useSamples, type FetchSamples } from './useSamples';
+import './waveform.css';
 
 export interface WaveformProps {
   path: string | null;
