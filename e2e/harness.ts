@@ -17,6 +17,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import type { BridgeApi } from '../common/channels';
+import { decodeMessage, type HostMessage, type PageMessage } from '../common/wire';
+import { createBridgeClient } from '../renderer/bridge/client';
+import { linkFromBrowserSocket } from '../renderer/bridge/socket';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'dist');
@@ -58,6 +63,25 @@ export interface LaunchOptions {
   timeoutMs?: number;
 }
 
+/** The bridge messages a page exchanged while the watch ran, decoded. */
+export interface FrameWatch {
+  sent: PageMessage[];
+  received: HostMessage[];
+  /** Waits for a message of the page's answer to a request on the channel; answers its value. */
+  answerTo(channel: string, timeoutMs?: number): Promise<{ ok: boolean; value?: unknown; error?: { message: string } }>;
+  stop(): Promise<void>;
+}
+
+/** What a client outside the page needs to talk to the program's loopback server as the page does. */
+export interface Session {
+  /** http://127.0.0.1:port */
+  origin: string;
+  /** The Host header the server expects. */
+  host: string;
+  /** The Cookie header with the run's secret. */
+  cookie: string;
+}
+
 export interface RunningApp {
   page: Page;
   browser: Browser;
@@ -79,6 +103,15 @@ export interface RunningApp {
   close(timeoutMs?: number): Promise<number | null>;
   /** Ends the program and its Chromium processes at once. */
   kill(): Promise<void>;
+  /** The loopback server's origin and the page's session cookie. */
+  session(): Promise<Session>;
+  /**
+   * A bridge client of its own (as a page of the named window would have), connected from the
+   * test process with the page's cookie; closed with the run.
+   */
+  bridge(windowName?: string): Promise<BridgeApi>;
+  /** Starts recording the bridge messages of the main window's page (from the DevTools network events). */
+  watchFrames(): Promise<FrameWatch>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -276,6 +309,7 @@ function killQuietly(pid: number, signal: NodeJS.Signals = 'SIGKILL'): void {
 // Launching the program
 
 const running = new Set<RunningApp>();
+const sockets = new Set<NodeWebSocket>();
 const extraProcs = new Set<ChildProcess>();
 const tempDirs = new Set<string>();
 
@@ -289,6 +323,8 @@ function killEverything(): void {
 process.on('exit', killEverything);
 
 afterAll(async () => {
+  for (const socket of sockets) socket.terminate();
+  sockets.clear();
   await Promise.all([...running].map((app) => app.kill()));
   killEverything();
   for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
@@ -411,6 +447,49 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       return code;
     },
     kill,
+    session: async () => {
+      const origin = new URL(app.page.url()).origin;
+      const cdp = await app.page.createCDPSession();
+      try {
+        const { cookies } = await cdp.send('Network.getCookies', { urls: [origin] });
+        return { origin, host: new URL(origin).host, cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; ') };
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    },
+    bridge: async (windowName = 'e2e') => {
+      const { origin, cookie } = await app.session();
+      const socket = new NodeWebSocket(`${origin.replace(/^http/, 'ws')}/bridge`, { headers: { Cookie: cookie, Origin: origin } });
+      sockets.add(socket);
+      return createBridgeClient(linkFromBrowserSocket(socket as unknown as WebSocket), windowName).api;
+    },
+    watchFrames: async () => {
+      const cdp = await app.page.createCDPSession();
+      const sent: PageMessage[] = [];
+      const received: HostMessage[] = [];
+      const decode = (payload: string) => decodeMessage(Buffer.from(payload, 'base64'));
+      cdp.on('Network.webSocketFrameSent', (e) => {
+        if (e.response.opcode === 2) sent.push(decode(e.response.payloadData) as PageMessage);
+      });
+      cdp.on('Network.webSocketFrameReceived', (e) => {
+        if (e.response.opcode === 2) received.push(decode(e.response.payloadData) as HostMessage);
+      });
+      await cdp.send('Network.enable');
+      return {
+        sent,
+        received,
+        answerTo: (channel, ms = 30_000) =>
+          waitFor(`the page's answer on ${channel}`, () => {
+            for (const m of sent) {
+              if (m.t !== 'req' || m.ch !== channel) continue;
+              const res = received.find((r) => r.t === 'res' && r.id === m.id);
+              if (res && res.t === 'res') return res.ok ? { ok: true, value: res.value } : { ok: false, error: res.error };
+            }
+            return undefined;
+          }, ms),
+        stop: () => cdp.detach().catch(() => {}),
+      };
+    },
   };
   running.add(app);
 
