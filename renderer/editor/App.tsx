@@ -13,6 +13,7 @@ import { ResumeDialog } from './resume-dialog';
 import { DRIVER_SLIDERS, editStateOf, initialEditorState, projectStateOf, resumeProject, takeVideo } from './store';
 import { saveProjectState } from '../project';
 import { Frame } from './frame';
+import { previewFades, scoresOfJunctions } from './player';
 import type { EditorActions, EditorState, EditorView, PlayerHandle, SpeechState } from './types';
 import { TooltipProvider } from './tooltip';
 
@@ -239,6 +240,10 @@ export function App() {
   const derived: Derived = useMemo(() => ({ ...detection, ...edits }), [detection, edits]);
   const derivedRef = useRef(derived);
   derivedRef.current = derived;
+  const fades = useMemo(
+    () => previewFades(derived.segments, s.settings.transitionSec, s.settings.transitionSmart, scoresOfJunctions(derived.segments, s.speech.jumpScores)),
+    [derived.segments, s.settings.transitionSec, s.settings.transitionSmart, s.speech.jumpScores],
+  );
 
   // default-kept cuts start switched off, once per id, outside the history
   useEffect(() => {
@@ -439,7 +444,7 @@ export function App() {
     };
   }, [actions, undoRedo]);
 
-  const view: EditorView = { state: s, derived, actions, playerRef };
+  const view: EditorView = { state: s, derived, actions, playerRef, fades };
 
   return (
     <TooltipProvider>

@@ -1,8 +1,9 @@
 // The fixed frame of the window: toolbar, banners, welcome screen or working area, the opening
 // overlay and the status bar. It draws the App's state and hands clicks back; it keeps none.
-import { basename, formatTime } from './format';
+import { basename } from './format';
 import { Banners } from './banners';
 import { BusyOverlay } from './overlay';
+import { CutsChip } from './player';
 import { SideColumn } from './side';
 import { Stage } from './stage';
 import { StatusBar } from './status-bar';
@@ -25,16 +26,6 @@ export interface FrameProps {
   onDismissError(): void;
   onRecentRemove(path: string): void;
   onRecentClear(): void;
-}
-
-function CutsSummary({ view }: { view: EditorView }) {
-  const { derived } = view;
-  if (derived.durationSec === null) return null;
-  return (
-    <span className="status-item chip chip-cuts">
-      {derived.enabledCuts.length} cuts · {formatTime(derived.durationSec)} → {formatTime(derived.newDurationSec ?? 0)}
-    </span>
-  );
 }
 
 export function Frame(props: FrameProps) {
@@ -81,7 +72,9 @@ export function Frame(props: FrameProps) {
         video={video}
         openingPath={state.openingPath}
         isDemo={props.isDemo}
-        cutsChip={<CutsSummary view={view} />}
+        cutsChip={
+          <CutsChip durationSec={derived.durationSec} newDurationSec={derived.newDurationSec} removedSec={derived.removedSec} enabledCount={derived.enabledCuts.length} />
+        }
         versionLine={props.appVersion !== null ? <span className="version-line">v{props.appVersion}</span> : null}
       />
       {opening && props.overlayDue && (

@@ -7,6 +7,7 @@ import type { PendingProject } from '../project';
 import type { Settings } from '../../common/settings';
 import type { Cut, Word } from '../../common/types';
 import type { Derived } from './derive';
+import type { PreviewFade } from './player';
 
 export type { CutEdit };
 
@@ -128,4 +129,6 @@ export interface EditorView {
   actions: EditorActions;
   /** the Player sets this so the App can seek and toggle it */
   playerRef: RefObject<PlayerHandle | null>;
+  /** the dissolves the preview plays at the junctions, worked out from the segments and the transition */
+  fades: readonly PreviewFade[];
 }

@@ -4,7 +4,7 @@ export { ScrubBar, PLAY_LABEL, SLIDER_LABEL, AB_TIP, TRANSITION_TIP } from './Sc
 export type { ScrubBarProps } from './ScrubBar';
 export { CutsChip, cutsSavingText, CUTS_CHIP_TIP } from './CutsChip';
 export type { CutsChipProps } from './CutsChip';
-export { TRANSITIONS, transitionValue, transitionChoice, previewFades, SKIP_EPSILON_SEC } from './transitions';
+export { TRANSITIONS, transitionValue, transitionChoice, previewFades, scoresOfJunctions, SKIP_EPSILON_SEC } from './transitions';
 export type { TransitionChoice, PreviewFade } from './transitions';
 export { skipRegionAt, fadeAt, landingSec } from './skip';
 export type { SkipRegion } from './skip';

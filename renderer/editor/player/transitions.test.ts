@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { KeptSegment } from '../../../common/types';
 import { fadeAt, landingSec, skipRegionAt } from './skip';
-import { previewFades, SKIP_EPSILON_SEC, transitionChoice, TRANSITIONS, transitionValue } from './transitions';
+import { previewFades, scoresOfJunctions, SKIP_EPSILON_SEC, transitionChoice, TRANSITIONS, transitionValue } from './transitions';
 
 const seg = (startSec: number, endSec: number): KeptSegment => ({ startSec, endSec });
 
@@ -39,6 +39,17 @@ describe('previewFades', () => {
     const segments = [seg(0, 2), seg(3, 5), seg(6, 8), seg(9, 12)];
     expect(previewFades(segments, 0.25, true, [0.08, 0.079, undefined])).toEqual([{ startSec: 2, endSec: 3, fadeSec: 0.25 }]);
     expect(previewFades(segments, 0.25, true, [null, 0.5, 0.9]).map((f) => f.startSec)).toEqual([5, 8]);
+  });
+});
+
+describe('scoresOfJunctions', () => {
+  it('reads each junction by its millisecond key, keeping unscored and failed apart', () => {
+    const segments = [seg(0, 12.3404), seg(15.0015, 20), seg(21, 30), seg(31, 40)];
+    const stored = new Map<string, number | null>([
+      ['12.340|15.002', 0.3],
+      ['20.000|21.000', null],
+    ]);
+    expect(scoresOfJunctions(segments, stored)).toEqual([0.3, null, undefined]);
   });
 });
 

@@ -1,5 +1,6 @@
 // The transition choices of the preview and the export, and the fades the preview plays at the
 // junctions between kept segments.
+import { fixedHalfUp } from '../../../common/math';
 import type { KeptSegment } from '../../../common/types';
 import { junctionFadeSec, junctionFades, SMART_TRANSITION_SEC, type JunctionScore } from '../../detect';
 
@@ -57,4 +58,14 @@ export function previewFades(
     if (fadeSec > 0) fades.push({ startSec: segments[i].endSec, endSec: segments[i + 1].startSec, fadeSec });
   });
   return fades;
+}
+
+/** The stored score of each junction, looked up by its key ("12.340|15.002"); absent while unscored. */
+export function scoresOfJunctions(segments: readonly KeptSegment[], jumpScores: ReadonlyMap<string, number | null>): JunctionScore[] {
+  const scores: JunctionScore[] = [];
+  for (let i = 1; i < segments.length; i++) {
+    const key = `${fixedHalfUp(segments[i - 1].endSec, 3)}|${fixedHalfUp(segments[i].startSec, 3)}`;
+    scores.push(jumpScores.has(key) ? jumpScores.get(key) : undefined);
+  }
+  return scores;
 }
