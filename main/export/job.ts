@@ -203,7 +203,8 @@ async function runInSlot(
   }
 
   const { code } = outcome;
-  const result = job.cancelled ? 'cancelled' : code === 0 ? 'ok' : 'failed';
+  // ffmpeg 5 ends with exit 0 when the disk fills while it writes the file's index: never a success
+  const result = job.cancelled ? 'cancelled' : code === 0 && !isOutOfSpace(stderr) ? 'ok' : 'failed';
   log?.finish({ outcome: result, exitCode: code, stderr });
   if (result === 'cancelled') {
     logInfo('export', 'export cancelled', { atOutTimeSec: nearestSec(outTimeSec) });

@@ -1,0 +1,368 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ExportOptions, ExportProgress } from '../../common/export-types';
+import type { KeptSegment } from '../../common/types';
+import { logEntries, openRunLogFolder } from '../log';
+import type { Dialogs } from '../platform';
+import { exportOutputSec } from './graph';
+import { cancelExport, pickExportOutput, runExport, startExport, type ExportDeps } from './job';
+import { ProgressReader, StallWatch, type ProgressBlock } from './job-progress';
+import { exportArgs, filterScriptOption, renderSingleGraph } from './job-render';
+import { frameNumbers, makeCounterVideo, streamDurations, writeStandInFfmpeg } from './job-testkit';
+import { driveOf, type DriveEnv } from './space';
+
+const FPS = 30;
+const FRAME_SEC = 1 / FPS;
+const seg = (startSec: number, endSec: number): KeptSegment => ({ startSec, endSec });
+
+let dir: string;
+let source: string;
+let silentSource: string;
+let scripts: string;
+
+const deps = (more: ExportDeps = {}): ExportDeps => ({ scriptFolder: () => scripts, ...more });
+
+async function waitUntil(test: () => boolean, what: string, limitMs = 10000): Promise<void> {
+  const started = Date.now();
+  while (!test()) {
+    if (Date.now() - started > limitMs) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'cutvardo-export-job-'));
+  scripts = join(dir, 'user-data');
+  source = join(dir, 'counter.mp4');
+  silentSource = join(dir, 'silent.mp4');
+  openRunLogFolder(join(dir, 'logs'));
+  await Promise.all([makeCounterVideo(source, { durationSec: 6 }), makeCounterVideo(silentSource, { durationSec: 2, audio: false })]);
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('ProgressReader', () => {
+  it('joins lines split across reads, trims carriage returns and reads padded or missing values', () => {
+    const blocks: ProgressBlock[] = [];
+    const reader = new ProgressReader((b) => blocks.push(b));
+    for (const chunk of ['out_time_us=N/A\r\nspeed=N/A\r\nprog', 'ress=continue\r\n', 'out_time_us=1500', '000\nspeed=   2.25x  \n', 'progress=continue\nout_time_us=abc\nspeed=0x\nprogress=end']) {
+      reader.feed(chunk);
+    }
+    expect(blocks).toEqual([
+      { outTimeSec: 0, speed: null },
+      { outTimeSec: 1.5, speed: 2.25 },
+    ]);
+    // the last line has no line feed yet: it waits for more
+    reader.feed('\n');
+    expect(blocks[2]).toEqual({ outTimeSec: 1.5, speed: null });
+  });
+
+  it('ignores negative times and other lines', () => {
+    const blocks: ProgressBlock[] = [];
+    const reader = new ProgressReader((b) => blocks.push(b));
+    reader.feed('frame=12\nout_time_us=2000000\nout_time_us=-5\nbitrate=1kbits/s\nprogress=continue\n');
+    expect(blocks).toEqual([{ outTimeSec: 2, speed: null }]);
+  });
+});
+
+describe('StallWatch', () => {
+  it('reports one stall per silence and one recovery when blocks resume', () => {
+    let now = 1000;
+    const events: string[] = [];
+    const watch = new StallWatch(() => now, { stalled: (ms) => events.push(`stalled ${ms}`), recovered: () => events.push('recovered') });
+    for (let i = 0; i < 5; i++) {
+      now += 5000;
+      watch.tick();
+    }
+    expect(events).toEqual([]);
+    now += 5000;
+    watch.tick();
+    now += 5000;
+    watch.tick();
+    expect(events).toEqual(['stalled 30000']);
+    watch.block();
+    watch.block();
+    expect(events).toEqual(['stalled 30000', 'recovered']);
+    now += 29999;
+    watch.tick();
+    expect(watch.stalled).toBe(false);
+    now += 1;
+    watch.tick();
+    expect(events).toEqual(['stalled 30000', 'recovered', 'stalled 30000']);
+  });
+});
+
+describe('export arguments and the save dialog', () => {
+  it('passes the graph file with the option the ffmpeg release knows, and faststart only for MP4-style files', () => {
+    expect(filterScriptOption('5.1.9-0+deb12u1')).toBe('-filter_complex_script');
+    expect(filterScriptOption('n6.1.1')).toBe('-filter_complex_script');
+    expect(filterScriptOption('7.0.2')).toBe('-/filter_complex');
+    expect(filterScriptOption('N-118000-g1234abcd')).toBe('-/filter_complex');
+    const args = exportArgs('/v/talk.mp4', '/d/export-graph-1.txt', 20, '/v/out.MOV', '-/filter_complex');
+    expect(args).toEqual([
+      '-y', '-i', 'file:/v/talk.mp4', '-/filter_complex', '/d/export-graph-1.txt', '-map', '[v]', '-map', '[a]',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '256k',
+      '-progress', 'pipe:1', '-stats_period', '0.5', '-movflags', '+faststart', 'file:/v/out.MOV',
+    ]);
+    expect(exportArgs('/v/a.mp4', '/d/g.txt', 18, '/v/-cut.mkv', '-/filter_complex')).not.toContain('-movflags');
+    // a name beginning with a dash can never be read as an option
+    expect(exportArgs('/v/a.mp4', '/d/g.txt', 18, '/v/-cut.mkv', '-/filter_complex').at(-1)).toBe('file:/v/-cut.mkv');
+  });
+
+  it('suggests "{name}-cut.mp4" beside the source with the three video filters', async () => {
+    const asked: unknown[] = [];
+    const dialogs = (answer: string | null): Dialogs => ({
+      openFile: async () => null,
+      chooseFolder: async () => null,
+      saveFile: async (o) => {
+        asked.push(o);
+        return answer;
+      },
+    });
+    expect(await pickExportOutput('/rec/talk.take1.mp4', dialogs('/rec/out.mkv'))).toBe('/rec/out.mkv');
+    expect(await pickExportOutput('/rec/talk.take1.mp4', dialogs(''))).toBeNull();
+    expect(asked[0]).toMatchObject({
+      defaultPath: '/rec/talk.take1-cut.mp4',
+      filters: [
+        { name: 'MP4 video', extensions: ['mp4'] },
+        { name: 'Matroska video', extensions: ['mkv'] },
+        { name: 'QuickTime video', extensions: ['mov'] },
+      ],
+    });
+  });
+});
+
+describe('runExport renders frame-accurately', () => {
+  const segments = [seg(0.5, 1.5), seg(2, 3.2), seg(4, 5.5)];
+  it.each<[string, ExportOptions, number[]]>([
+    // the junctions that are plain cuts, whose first frame must be the kept segment's first frame
+    ['hard cuts', { crf: 23, transitionSec: 0, fadesSec: null }, [1, 2]],
+    ['uniform crossfade', { crf: 23, transitionSec: 0.2, fadesSec: null }, []],
+    ['mixed junctions', { crf: 23, transitionSec: 0, fadesSec: [0, 0.2] }, [1]],
+  ])('%s', async (name, options, hardJunctions) => {
+    const out = join(dir, `${name.replace(/ /g, '-')}.mp4`);
+    const progress: ExportProgress[] = [];
+    const result = await runExport(source, segments, options, out, (p) => progress.push(p), deps());
+    expect(result).toMatchObject({ ok: true, outPath: out });
+    expect(result.ok && result.sizeBytes).toBeGreaterThan(1000);
+
+    const totalSec = exportOutputSec(segments, options);
+    const { videoSec, audioSec } = await streamDurations(out);
+    expect(Math.abs(videoSec - totalSec)).toBeLessThanOrEqual(FRAME_SEC + 1e-6);
+    expect(Math.abs((audioSec ?? 0) - totalSec)).toBeLessThanOrEqual(FRAME_SEC + 1e-6);
+
+    const frames = await frameNumbers(out);
+    expect(Math.abs(frames.length / FPS - totalSec)).toBeLessThanOrEqual(FRAME_SEC + 1e-6);
+    expect(frames[0]).toBe(Math.round(segments[0].startSec * FPS));
+    for (const j of hardJunctions) {
+      // where the piece starts in the output: the pieces before it, less the fades before it
+      let at = 0;
+      for (let i = 0; i < j; i++) at += segments[i].endSec - segments[i].startSec - (options.fadesSec?.[i - 1] ?? 0);
+      const outFrame = Math.round(at * FPS);
+      expect(frames[outFrame], `first frame after junction ${j}`).toBe(Math.round(segments[j].startSec * FPS));
+      expect(frames[outFrame - 1], `last frame before junction ${j}`).toBe(Math.round(segments[j - 1].endSec * FPS) - 1);
+    }
+
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((p) => p.totalSec === totalSec)).toBe(true);
+    expect(readdirSync(scripts)).toEqual([]);
+  });
+
+  it('renders one segment with a transition set as a hard cut without probing the frame rate', async () => {
+    const probe = vi.fn(async () => {
+      throw new Error('not expected');
+    });
+    const out = join(dir, 'one.mkv');
+    const result = await runExport(source, [seg(1, 2)], { crf: 23, transitionSec: 0.5, fadesSec: null }, out, () => {}, deps({ probe }));
+    expect(result.ok).toBe(true);
+    expect(probe).not.toHaveBeenCalled();
+    expect((await frameNumbers(out))[0]).toBe(30);
+  });
+
+  it('logs the start with its run log, which keeps the exact arguments and the outcome', async () => {
+    const out = join(dir, 'logged.mp4');
+    await runExport(source, [seg(0, 1)], { crf: 18, transitionSec: 0, fadesSec: null }, out, () => {}, deps());
+    const start = logEntries().findLast((e) => e.msg === 'export starting');
+    expect(start?.data).toMatchObject({ segments: 1, totalSec: 1, crf: 18 });
+    const name = (start?.data as { log: string }).log;
+    const text = readFileSync(join(dir, 'logs', name), 'utf8');
+    expect(text).toMatch(/^# export\n/);
+    expect(text).toContain('-filter_complex_script\n');
+    expect(text).toContain('# outcome  ok (exit 0)');
+    expect(logEntries().findLast((e) => e.area === 'export')?.msg).toBe('export finished');
+  });
+});
+
+describe('runExport failures', () => {
+  it('answers the two plain refusals before anything runs', async () => {
+    expect(await runExport(source, [], { crf: 18, transitionSec: 0, fadesSec: null }, join(dir, 'x.mp4'), () => {}, deps())).toEqual({
+      ok: false,
+      error: 'Every cut removes the whole video - nothing to export.',
+      cancelled: false,
+    });
+    const over = await runExport(source, [seg(0, 1)], { crf: 18, transitionSec: 0, fadesSec: null }, source, () => {}, deps());
+    expect(over).toMatchObject({ ok: false, cancelled: false });
+    expect(existsSync(source)).toBe(true);
+  });
+
+  it('answers "ffmpeg failed" with the error tail for a graph ffmpeg rejects, and logs it for the classifier', async () => {
+    const out = join(dir, 'rejected.mp4');
+    // a crossfade far longer than xfade allows
+    const result = await runExport(source, [seg(0, 1), seg(2, 3)], { crf: 18, transitionSec: 0, fadesSec: [100] }, out, () => {}, deps());
+    expect(result.ok).toBe(false);
+    const error = result.ok ? '' : result.error;
+    expect(error).toMatch(/^ffmpeg failed \(exit \d+\):\n/);
+    const entry = logEntries().findLast((e) => e.area === 'ffmpeg');
+    const data = entry?.data as { exitCode: number; stderrTail: string };
+    expect(entry?.level).toBe('error');
+    expect(data.exitCode).toBeGreaterThan(0);
+    expect(data.stderrTail.toLowerCase()).toContain('error initializing complex filters');
+    expect(logEntries().findLast((e) => e.area === 'export')).toMatchObject({ level: 'error', data: { stalled: false } });
+    expect(readdirSync(scripts)).toEqual([]);
+  });
+
+  it('answers "ffmpeg failed" for a source without sound, which the graph needs', async () => {
+    const result = await runExport(silentSource, [seg(0, 1)], { crf: 18, transitionSec: 0, fadesSec: null }, join(dir, 'silent-out.mp4'), () => {}, deps());
+    expect(!result.ok && result.error).toMatch(/^ffmpeg failed \(exit \d+\):\n[^]*matches no streams/);
+  });
+
+  it('answers the video-engine message when ffmpeg cannot start', async () => {
+    const result = await runExport(source, [seg(0, 1)], { crf: 18, transitionSec: 0, fadesSec: null }, join(dir, 'x.mp4'), () => {}, deps({ ffmpegPath: () => join(dir, 'no-such-ffmpeg') }));
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.error).toMatch(/^Could not start the video engine\. .* usually fixes it\. \(.*ENOENT.*\)$/);
+    expect(logEntries().findLast((e) => e.area === 'export')?.msg).toBe('ffmpeg could not start');
+  });
+
+  it('cancels mid-way: the partial file goes, a second start meanwhile is refused', async () => {
+    const long = join(dir, 'long.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=30:d=30', '-f', 'lavfi', '-i', 'sine=d=30', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '30', '-c:a', 'aac', long]);
+    const out = join(dir, 'cancelled.mp4');
+    let blocks = 0;
+    const pending = runExport(long, [seg(0, 12), seg(14, 30)], { crf: 18, transitionSec: 0, fadesSec: null }, out, () => blocks++, deps());
+    await waitUntil(() => blocks > 0 && existsSync(out), 'the render to get going');
+    expect(await runExport(source, [seg(0, 1)], { crf: 18, transitionSec: 0, fadesSec: null }, join(dir, 'y.mp4'), () => {}, deps())).toMatchObject({
+      error: 'An export is already running.',
+    });
+    cancelExport();
+    expect(await pending).toEqual({ ok: false, error: 'Export cancelled.', cancelled: true });
+    await waitUntil(() => !existsSync(out), 'the partial file to be removed');
+    expect(readdirSync(scripts)).toEqual([]);
+    // nothing runs any more: a cancel now does nothing and the next export starts
+    cancelExport();
+    expect((await runExport(source, [seg(0, 0.5)], { crf: 23, transitionSec: 0, fadesSec: null }, join(dir, 'after.mp4'), () => {}, deps())).ok).toBe(true);
+  });
+
+  it('reports a stall once after 30 s of silence and once when progress resumes, on the watch clock', async () => {
+    const fake = join(dir, 'stalling-ffmpeg');
+    const go = join(dir, 'go');
+    await writeStandInFfmpeg(fake, '7.1', [{ block: 1 }, { waitFor: go }, { block: 2 }, 'hang']);
+    let now = 0;
+    let tick: () => void = () => {};
+    const seen: ExportProgress[] = [];
+    const pending = runExport(source, [seg(0, 3)], { crf: 18, transitionSec: 0, fadesSec: null }, join(dir, 'stall.mp4'), (p) => seen.push(p), deps({
+      ffmpegPath: () => fake,
+      now: () => now,
+      every: (ms, fn) => {
+        expect(ms).toBe(5000);
+        tick = fn;
+        return () => {};
+      },
+    }));
+    await waitUntil(() => seen.length === 1, 'the first block');
+    const stalls = () => logEntries().filter((e) => e.msg === 'ffmpeg has stopped reporting progress').length;
+    const before = stalls();
+    for (let i = 0; i < 8; i++) {
+      now += 5000;
+      tick();
+    }
+    expect(stalls()).toBe(before + 1);
+    expect(logEntries().findLast((e) => e.msg === 'ffmpeg has stopped reporting progress')?.data).toMatchObject({ quietSec: 30, atOutTimeSec: 1 });
+    await writeFile(go, '');
+    await waitUntil(() => seen.length === 2, 'the second block');
+    expect(logEntries().findLast((e) => e.area === 'export')).toMatchObject({ msg: 'ffmpeg is reporting progress again', data: { atOutTimeSec: 2 } });
+    expect(seen[1]).toEqual({ outTimeSec: 2, totalSec: 3, speed: 1.5 });
+    // the graph option follows the stand-in's version
+    expect(JSON.parse(readFileSync(`${fake}.args.json`, 'utf8'))).toContain('-/filter_complex');
+    cancelExport();
+    expect(await pending).toMatchObject({ cancelled: true });
+  });
+});
+
+describe('running out of space', () => {
+  /** A drive D: with room, as a Windows machine would list it; the target itself answers the real query. */
+  const windowsLike: DriveEnv = {
+    platform: 'win32',
+    queryFreeBytes: async (path) => (path === 'D:\\' ? 50 * 1024 ** 3 : null),
+  };
+
+  it('answers the out-of-space message with an alternative drive and removes the unfinished file', async () => {
+    const mount = join(dir, 'small-disk');
+    await mkdir(mount);
+    let mounted = false;
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=48k', 'tmpfs', mount], { stdio: 'ignore' });
+      mounted = true;
+    } catch {
+      // not allowed to mount here: a stand-in writes what ffmpeg writes when the disk is full
+    }
+    try {
+      const out = join(mount, 'full.mp4');
+      const extra: ExportDeps = { driveEnv: windowsLike };
+      if (!mounted) {
+        const fake = join(dir, 'full-ffmpeg');
+        await writeStandInFfmpeg(fake, '5.1', [{ block: 0.5 }, { stderr: `[out#0] Error writing trailer of ${out}: No space left on device\n` }, { exit: 1 }]);
+        await writeFile(out, 'partial');
+        extra.ffmpegPath = () => fake;
+      }
+      const result = await runExport(source, [seg(0, 6)], { crf: 18, transitionSec: 0, fadesSec: null }, out, () => {}, deps(extra));
+      expect(result).toEqual({
+        ok: false,
+        cancelled: false,
+        error: `The drive ${driveOf(out, 'win32')} ran out of space while exporting, and the unfinished file was removed. Free up space there, or export to a folder on another drive — D: has 50 GB free.`,
+      });
+      await waitUntil(() => !existsSync(out), 'the unfinished file to be removed');
+    } finally {
+      if (mounted) execFileSync('umount', [mount]);
+    }
+  });
+
+  it('refuses to start when the room is plainly short, writing nothing', async () => {
+    const out = join(dir, 'refused.mp4');
+    const tiny: DriveEnv = { platform: 'linux', queryFreeBytes: async () => 1000 };
+    const result = await startExport(source, [seg(0, 6)], { crf: 18, transitionSec: 0, fadesSec: null }, out, () => {}, deps({ driveEnv: tiny }));
+    expect(result).toMatchObject({ ok: false, cancelled: false });
+    expect(!result.ok && result.error).toMatch(/^Not enough room to start on \/ — this export needs about \d+ MB, and 1 MB is free\. Free up space on \/, or choose a folder on another drive\.$/);
+    expect(logEntries().findLast((e) => e.area === 'export')).toMatchObject({ msg: 'refused before encoding: not enough room', data: { alternative: null } });
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it('refuses requests whose segments or options are not records of numbers', async () => {
+    for (const [segments, options] of [
+      [[{ startSec: 0, endSec: 'x' }], { crf: 18 }],
+      [[seg(0, 1)], { transitionSec: 0 }],
+      ['0-1', { crf: 18 }],
+    ] as [unknown, unknown][]) {
+      expect(await startExport(source, segments, options, join(dir, 'bad.mp4'), () => {}, deps())).toMatchObject({ ok: false, cancelled: false });
+    }
+  });
+});
+
+describe('renderSingleGraph', () => {
+  it('answers a failed script write without starting anything', async () => {
+    const blocker = join(dir, 'not-a-folder');
+    await writeFile(blocker, '');
+    const started = vi.fn();
+    const outcome = await renderSingleGraph(
+      { sourcePath: source, segments: [seg(0, 1)], options: { crf: 18, transitionSec: 0, fadesSec: null }, outputPath: join(dir, 'z.mp4'), totalSec: 1, fps: null, ffmpegPath: () => 'ffmpeg', scriptFolder: join(blocker, 'sub') },
+      { starting: started, running: () => {}, stderr: () => {}, block: () => {} },
+    );
+    expect(outcome.kind).toBe('script-failed');
+    expect(started).not.toHaveBeenCalled();
+  });
+});
