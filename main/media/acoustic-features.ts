@@ -55,6 +55,8 @@ export class BandFeatureBuilder {
   private readonly re: Float64Array;
   private readonly im: Float64Array;
   private readonly band = new Float64Array(ACOUSTIC_BANDS);
+  private readonly powA: Float64Array;
+  private readonly powB: Float64Array;
 
   constructor(samples: ArrayLike<number>, sampleRate: number, hopSec: number) {
     this.samples = samples;
@@ -81,28 +83,47 @@ export class BandFeatureBuilder {
     }
     this.re = new Float64Array(w);
     this.im = new Float64Array(w);
+    this.powA = new Float64Array(w / 2 + 1);
+    this.powB = new Float64Array(w / 2 + 1);
   }
 
   /** Fills the vectors of frames from..to − 1. */
   run(from: number, to: number): void {
-    for (let f = from; f < Math.min(to, this.frames); f++) this.frame(f);
+    const last = Math.min(to, this.frames);
+    // Two real frames share one complex transform (one as the real part, one as the imaginary part),
+    // and their spectra are separated afterwards: half the butterflies for the same powers.
+    let f = from;
+    for (; f + 1 < last; f += 2) {
+      this.transform(f, f + 1);
+      this.separate();
+      this.bandsOf(f, this.powA);
+      this.bandsOf(f + 1, this.powB);
+    }
+    if (f < last) {
+      this.transform(f, -1);
+      this.separate();
+      this.bandsOf(f, this.powA);
+    }
   }
 
-  private frame(f: number): void {
-    const { w, re, im, samples, window, reversed } = this;
-    const base = f * this.hop;
+  /** Windowed frame fa (real part) and fb (imaginary part, none when −1) through the radix-2 transform, in place. */
+  private transform(fa: number, fb: number): void {
+    const { w, re, im, samples, window, reversed, cos, sin } = this;
+    const baseA = fa * this.hop;
+    const baseB = fb * this.hop;
     // The windowed samples go straight into bit-reversed order, so the butterflies run in place.
     for (let k = 0; k < w; k++) {
-      re[reversed[k]] = samples[base + k] * window[k];
-      im[k] = 0;
+      const r = reversed[k];
+      re[r] = samples[baseA + k] * window[k];
+      im[r] = fb < 0 ? 0 : samples[baseB + k] * window[k];
     }
     for (let size = 2; size <= w; size *= 2) {
       const half = size / 2;
       const step = w / size;
       for (let start = 0; start < w; start += size) {
         for (let k = 0; k < half; k++) {
-          const c = this.cos[k * step];
-          const s = this.sin[k * step];
+          const c = cos[k * step];
+          const s = sin[k * step];
           const i = start + k;
           const j = i + half;
           const tr = re[j] * c - im[j] * s;
@@ -114,6 +135,24 @@ export class BandFeatureBuilder {
         }
       }
     }
+  }
+
+  /** The power of bins 0 … w / 2 of both frames of the last transform. */
+  private separate(): void {
+    const { w, re, im, powA, powB } = this;
+    const top = this.edges[ACOUSTIC_BANDS + 1];
+    for (let k = 0; k <= Math.min(top, w / 2); k++) {
+      const n = k === 0 ? 0 : w - k;
+      const ar = (re[k] + re[n]) / 2;
+      const ai = (im[k] - im[n]) / 2;
+      const br = (im[k] + im[n]) / 2;
+      const bi = (re[n] - re[k]) / 2;
+      powA[k] = ar * ar + ai * ai;
+      powB[k] = br * br + bi * bi;
+    }
+  }
+
+  private bandsOf(f: number, power: Float64Array): void {
     const { edges, band } = this;
     let mean = 0;
     for (let b = 0; b < ACOUSTIC_BANDS; b++) {
@@ -121,8 +160,8 @@ export class BandFeatureBuilder {
       const e1 = edges[b + 1];
       const e2 = edges[b + 2];
       let energy = 0;
-      for (let k = e0; k < e1; k++) energy += ((re[k] * re[k] + im[k] * im[k]) * (k - e0)) / Math.max(1, e1 - e0);
-      for (let k = e1; k < e2; k++) energy += ((re[k] * re[k] + im[k] * im[k]) * (e2 - k)) / Math.max(1, e2 - e1);
+      for (let k = e0; k < e1; k++) energy += (power[k] * (k - e0)) / Math.max(1, e1 - e0);
+      for (let k = e1; k < e2; k++) energy += (power[k] * (e2 - k)) / Math.max(1, e2 - e1);
       band[b] = Math.log(energy + ENERGY_FLOOR);
       mean += band[b];
     }

@@ -1,26 +1,31 @@
 // The wide retake net's request: decodes the recording again at the analysis rate, computes the
 // band features and searches neighbouring stretches of speech for one said twice.
 import { spawn } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import type { Cut, Word } from '../../common/types';
 import { logInfo, logWarn } from '../log';
 import { BandFeatureBuilder } from './acoustic-features';
 import { acousticSearchSteps } from './acoustic-search';
+import { ACOUSTIC_WORKER_MARK, pcmToSamples, type AcousticWorkerAnswer, type AcousticWorkerMessage } from './acoustic-worker';
 import { toolPath } from './tools';
 
 const DECODE_RATE = 8000;
 // The features and the search hand the event loop back this often, so an hour-long recording
 // never holds up the back end's other requests.
 const SLICE_MS = 15;
-const FEATURE_CHUNK_FRAMES = 2000;
+const FEATURE_CHUNK_FRAMES = 500;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** The first audio stream as mono samples at 8000 Hz scaled to −1…1, or null (after a warning). */
-export function decodeForAcousticSearch(path: string): Promise<Float32Array | null> {
+/**
+ * Runs the 8000 Hz mono decode, handing each chunk of raw 16-bit output to onChunk; answers whether
+ * it delivered at least one whole sample (after a warning when it could not run or failed).
+ */
+function runDecode(path: string, onChunk: (chunk: Buffer) => void): Promise<boolean> {
   return new Promise((resolve) => {
     const args = ['-v', 'error', '-i', path, '-map', 'a:0', '-ac', '1', '-ar', String(DECODE_RATE), '-f', 's16le', 'pipe:1'];
     let settled = false;
-    const settle = (value: Float32Array | null): void => {
+    const settle = (value: boolean): void => {
       if (!settled) {
         settled = true;
         resolve(value);
@@ -28,7 +33,7 @@ export function decodeForAcousticSearch(path: string): Promise<Float32Array | nu
     };
     const cannotStart = (err: unknown): void => {
       logWarn('media', 'could not start ffmpeg for the wide retake net', { error: err instanceof Error ? err.message : String(err) });
-      settle(null);
+      settle(false);
     };
     let child;
     try {
@@ -37,11 +42,10 @@ export function decodeForAcousticSearch(path: string): Promise<Float32Array | nu
       cannotStart(err);
       return;
     }
-    const chunks: Buffer[] = [];
     let bytes = 0;
     child.stdout.on('data', (chunk: Buffer) => {
-      chunks.push(chunk);
       bytes += chunk.length;
+      onChunk(chunk);
     });
     // Standard error is drained so a chatty decoder never blocks on a full pipe.
     child.stderr.resume();
@@ -50,22 +54,37 @@ export function decodeForAcousticSearch(path: string): Promise<Float32Array | nu
       if (settled) return;
       if (code !== 0) {
         logWarn('media', `wide retake net decode failed (exit ${code === null ? 'null' : code})`);
-        settle(null);
+        settle(false);
         return;
       }
-      const n = Math.floor(bytes / 2);
-      if (n === 0) {
-        settle(null);
-        return;
-      }
-      let raw = Buffer.concat(chunks, bytes);
-      // The samples are read through a 16-bit view, which needs an even byte offset.
-      if (raw.byteOffset % 2 !== 0) raw = Buffer.from(raw);
-      const pcm = new Int16Array(raw.buffer, raw.byteOffset, n);
-      const samples = new Float32Array(n);
-      for (let i = 0; i < n; i++) samples[i] = pcm[i] / 32768;
-      settle(samples);
+      settle(bytes >= 2);
     });
+  });
+}
+
+/** The first audio stream as mono samples at 8000 Hz scaled to −1…1, or null (after a warning). */
+export async function decodeForAcousticSearch(path: string): Promise<Float32Array | null> {
+  const chunks: Buffer[] = [];
+  return (await runDecode(path, (c) => chunks.push(c))) ? pcmToSamples(chunks) : null;
+}
+
+/** A worker thread for features and search, or null when one cannot be started here. */
+function startWorker(): Worker | null {
+  try {
+    // The sources are TypeScript; the worker loads them through the same loader as the program.
+    return new Worker(new URL('./acoustic-worker-boot.mjs', import.meta.url), { workerData: ACOUSTIC_WORKER_MARK });
+  } catch {
+    return null;
+  }
+}
+
+/** Features and search on the worker; null when the worker failed, so the caller can do the work itself. */
+function searchOnWorker(worker: Worker, request: Extract<AcousticWorkerMessage, { type: 'search' }>): Promise<AcousticWorkerAnswer | null> {
+  return new Promise((resolve) => {
+    worker.once('message', (answer: AcousticWorkerAnswer) => resolve(answer));
+    worker.once('error', () => resolve(null));
+    worker.once('exit', () => resolve(null));
+    worker.postMessage(request);
   });
 }
 
@@ -81,8 +100,51 @@ export async function findAcousticRepeats(
   thresholdDb: number,
   durationSec: number,
 ): Promise<Cut[] | null> {
-  const samples = await decodeForAcousticSearch(path);
-  if (!samples) return null;
+  const worker = startWorker();
+  let workerFailed = worker === null;
+  worker?.once('error', () => {
+    workerFailed = true;
+  });
+  // The chunks stay here too, so the work can still be done on this thread if the worker fails.
+  const chunks: Buffer[] = [];
+  try {
+    const decoded = await runDecode(path, (chunk) => {
+      chunks.push(chunk);
+      if (worker && !workerFailed) {
+        const copy = new Uint8Array(chunk);
+        worker.postMessage({ type: 'chunk', bytes: copy } satisfies AcousticWorkerMessage, [copy.buffer]);
+      }
+    });
+    if (!decoded) return null;
+    let answer: AcousticWorkerAnswer | null = null;
+    if (worker && !workerFailed) {
+      answer = await searchOnWorker(worker, {
+        type: 'search',
+        sampleRate: DECODE_RATE,
+        words: words.map((w) => ({ text: w.text, startSec: w.startSec, endSec: w.endSec })),
+        envelopeDb: Float32Array.from(envelopeDb),
+        hopSec,
+        thresholdDb,
+        durationSec,
+      });
+    }
+    answer ??= await searchHere(pcmToSamples(chunks), words, envelopeDb, hopSec, thresholdDb, durationSec);
+    logInfo('media', 'wide retake net finished', { cuts: answer.cuts.length, ms: Math.round(answer.ms) });
+    return answer.cuts;
+  } finally {
+    void worker?.terminate();
+  }
+}
+
+/** Features and search on this thread, handing the event loop back every few milliseconds. */
+async function searchHere(
+  samples: Float32Array,
+  words: readonly Word[],
+  envelopeDb: ArrayLike<number>,
+  hopSec: number,
+  thresholdDb: number,
+  durationSec: number,
+): Promise<AcousticWorkerAnswer> {
   const started = performance.now();
   let busySince = performance.now();
   const maybeYield = async (): Promise<void> => {
@@ -90,22 +152,15 @@ export async function findAcousticRepeats(
     await nextTurn();
     busySince = performance.now();
   };
-
   const builder = new BandFeatureBuilder(samples, DECODE_RATE, hopSec);
   for (let from = 0; from < builder.frames; from += FEATURE_CHUNK_FRAMES) {
     builder.run(from, from + FEATURE_CHUNK_FRAMES);
     await maybeYield();
   }
   const steps = acousticSearchSteps(builder.result(), words, envelopeDb, hopSec, thresholdDb, durationSec);
-  let cuts: Cut[];
   for (;;) {
     const next = steps.next();
-    if (next.done) {
-      cuts = next.value;
-      break;
-    }
+    if (next.done) return { cuts: next.value, ms: performance.now() - started };
     await maybeYield();
   }
-  logInfo('media', 'wide retake net finished', { cuts: cuts.length, ms: Math.round(performance.now() - started) });
-  return cuts;
 }
