@@ -108,31 +108,31 @@ const CutRow = memo(function CutRow({ index, cut, kept, jump, tooltip, onToggle,
   return (
     <div
       role="listitem"
-      className={`cut-row kind-${cut.kind}${kept ? ' is-kept' : ''}`}
+      className={`cl-row kind-${cut.kind}${kept ? ' is-kept' : ''}`}
       data-cut-id={cut.id}
       style={{ position: 'absolute', left: 0, right: 0, top: index * ROW_H, height: ROW_H }}
       onClick={audition}
     >
-      <span className="cut-row-check" onClick={(e) => e.stopPropagation()} {...anchorTip(tooltip, () => checkboxTip(kept), false)}>
+      <span className="cl-row-check" onClick={(e) => e.stopPropagation()} {...anchorTip(tooltip, () => checkboxTip(kept), false)}>
         <input type="checkbox" checked={!kept} aria-label={checkboxTip(kept).label} onChange={() => onToggle(cut.id)} />
       </span>
       <button
         type="button"
-        className="cut-row-main"
+        className="cl-row-main"
         onClick={(e) => {
           e.stopPropagation();
           audition();
         }}
         {...anchorTip(tooltip, () => rowTip(cut))}
       >
-        <span className="cut-row-num">{index + 1}</span>
-        <span className="cut-row-title" style={{ color: `rgb(${KIND_RGB[cut.kind]})` }}>
+        <span className="cl-row-num">{index + 1}</span>
+        <span className="cl-row-title" style={{ color: `rgb(${KIND_RGB[cut.kind]})` }}>
           {cutTitle(cut)}
         </span>
-        <span className="cut-row-times">{rowTimes(cut)}</span>
+        <span className="cl-row-times">{rowTimes(cut)}</span>
         {jump && (
           <span
-            className="cut-row-jump"
+            className="cl-row-jump"
             {...anchorTip(tooltip, () => ({
               lines: [{ pieces: [{ text: "Visible jump: the frames on both sides of this cut differ a lot — the 'smooth jarring cuts' export transition can soften it" }] }],
               label: 'jump',
@@ -141,7 +141,7 @@ const CutRow = memo(function CutRow({ index, cut, kept, jump, tooltip, onToggle,
             jump
           </span>
         )}
-        <span className="cut-row-len">{rowLength(cut)}</span>
+        <span className="cl-row-len">{rowLength(cut)}</span>
       </button>
     </div>
   );
