@@ -1,6 +1,7 @@
 // The stage of the working area: player, scrub bar and waveform.
 import { Player, ScrubBar } from './player';
 import type { EditorView } from './types';
+import { WaveformSlot } from './waveform/slot';
 
 export function Stage({ view }: { view: EditorView }) {
   const { state, derived, actions } = view;
@@ -32,6 +33,7 @@ export function Stage({ view }: { view: EditorView }) {
         onSkipping={actions.setSkipping}
         onTransition={actions.changeTransition}
       />
+      <WaveformSlot view={view} />
     </section>
   );
 }
