@@ -198,14 +198,29 @@ describe('a running program', () => {
       expect(await api.openExternal(address)).toBeNull();
     }
     expect(await api.openExternal('https://example.org/guide')).toBeNull();
-    const opened = await waitFor('the opener to run', () => {
+    const opened = () => {
       try {
-        return readFileSync(openerLog, 'utf8');
+        return readFileSync(openerLog, 'utf8').trim().split('\n');
       } catch {
-        return null;
+        return [];
       }
-    });
-    expect(opened.trim().split('\n')).toEqual(['https://example.org/guide']);
+    };
+    await waitFor('the opener to run', () => opened().length > 0);
+    expect(opened()).toEqual(['https://example.org/guide']);
+
+    // a page's new window is refused and its https address goes to the browser instead
+    const pagesBefore = (await app.browser.pages()).length;
+    await app.page.evaluate(() => void window.open('https://example.org/from-page', '_blank'));
+    await waitFor('the page address to reach the opener', () => opened().length > 1);
+    expect(opened()).toEqual(['https://example.org/guide', 'https://example.org/from-page']);
+    await waitFor('the refused window to be gone', async () => (await app.browser.pages()).length === pagesBefore);
+  });
+
+  it('keeps the window title its own, whatever the page sets', async () => {
+    const plainOrTyping = /^Cut (Studio|"V(a(r(d(o)?)?)?)?" Studio)$/;
+    expect(await app.page.title()).toMatch(plainOrTyping);
+    await app.page.evaluate(() => (document.title = 'Something else'));
+    expect(await app.page.title()).toMatch(plainOrTyping);
   });
 
   it('answers the real path of a file dropped on the page', async () => {
