@@ -1,5 +1,6 @@
 // The `cutvardo` command: the editor when run plainly or with a video, and the engine's commands.
 import { runAnalyze } from './analyze';
+import { runProbe } from './probe';
 import { CliError, processOutput, type Output } from './output';
 
 const HELP = `Cut Vardo Studio: tightens the pauses of spoken-word video, finds fillers and retakes, exports the result.
@@ -16,6 +17,12 @@ Usage:
                                 noise floor (the default), or a level from -70 to -20 dB
         --json                  prints one JSON object instead of text
 
+  cutvardo probe <file> [--json]
+      Prints what the file holds (duration, size, frame size and rates, codecs, audio), the
+      format its first bytes show whatever its name says, and whether its frame rate varies.
+      A file that cannot be read as a video exits with 1 and says why.
+        --json                  prints one JSON object instead of text
+
   cutvardo --help
       Prints this help.
 
@@ -30,7 +37,10 @@ Environment:
 
 type Command = (args: readonly string[], out: Output) => Promise<number>;
 
-const COMMANDS = new Map<string, Command>([['analyze', runAnalyze]]);
+const COMMANDS = new Map<string, Command>([
+  ['analyze', runAnalyze],
+  ['probe', runProbe],
+]);
 
 async function startEditor(argv: string[]): Promise<number> {
   // Loaded only when the editor is wanted, so the engine's commands start fast and stand on their own.

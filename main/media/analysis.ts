@@ -16,6 +16,8 @@ export const LEVEL_FLOOR_DB = -90;
 export const MAX_SLICE_SEC = 10;
 export const MIN_SLICE_SEC = 0.001;
 const ANALYSIS_STDERR_CHARS = 4000;
+/** How much of a failed decode's error output goes into its log entry. */
+const FAILURE_STDERR_TAIL_CHARS = 2000;
 
 export interface WaveSummary {
   mins: Float32Array;
@@ -235,6 +237,12 @@ export async function analyzeAudio(path: string): Promise<AudioAnalysis | null> 
   if (ended.code !== 0) {
     runLog.finish({ outcome: 'failed', exitCode: ended.code, stderr: ended.stderr });
     logWarn('media', `audio analysis failed (exit ${ended.code ?? 'null'})`, { log: runLog.name });
+    // The failure in the form a support report classifies: the newest `ffmpeg` entry with a stderr tail.
+    logWarn('ffmpeg', `audio analysis failed (exit ${ended.code ?? 'null'})`, {
+      exitCode: ended.code,
+      stderrTail: ended.stderr.slice(-FAILURE_STDERR_TAIL_CHARS),
+      log: runLog.name,
+    });
     return null;
   }
   const n = ended.store.length;
