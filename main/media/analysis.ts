@@ -236,13 +236,13 @@ export async function analyzeAudio(path: string): Promise<AudioAnalysis | null> 
   }
   if (ended.code !== 0) {
     runLog.finish({ outcome: 'failed', exitCode: ended.code, stderr: ended.stderr });
-    logWarn('media', `audio analysis failed (exit ${ended.code ?? 'null'})`, { log: runLog.name });
     // The failure in the form a support report classifies: the newest `ffmpeg` entry with a stderr tail.
     logWarn('ffmpeg', `audio analysis failed (exit ${ended.code ?? 'null'})`, {
       exitCode: ended.code,
       stderrTail: ended.stderr.slice(-FAILURE_STDERR_TAIL_CHARS),
       log: runLog.name,
     });
+    logWarn('media', `audio analysis failed (exit ${ended.code ?? 'null'})`, { log: runLog.name });
     return null;
   }
   const n = ended.store.length;
