@@ -43,6 +43,20 @@ describe('the run marker', () => {
     expect(log.indexOf('shutting down cleanly')).toBeGreaterThan(log.indexOf('main window shown'));
   });
 
+  it('after a crash, the next start takes over the single-instance lock and reports the unclean end', async () => {
+    const userData = tempDir('cutvardo-e2e-crash-');
+    const first = await launchApp({ userData });
+    const crashed = readMarker(userData);
+    await first.kill();
+    expect(existsSync(markerOf(userData))).toBe(true);
+
+    const second = await launchApp({ userData });
+    const warning = await second.waitForLog('previous run ended without a clean shutdown');
+    expect(warning.data).toMatchObject({ pid: crashed.pid, startedAt: crashed.startedAt });
+    expect(readMarker(userData).pid).toBe(second.proc.pid);
+    expect(await second.close()).toBe(0);
+  });
+
   it('stays in place, with the "not claiming it" warning, while the process that wrote it lives', async () => {
     const userData = tempDir('cutvardo-e2e-marker-');
     mkdirSync(join(userData, 'logs'), { recursive: true });
