@@ -10,6 +10,8 @@ import { analyzeAudio, findAcousticRepeats, junctionScore, openVideoPath, readSa
 import { cancelExport, exportCheckSpace, pickExportOutput, startExport } from '../export';
 import { transcribe, transcribeCancel, transcribeSlice, whisperStatus } from '../transcribe';
 import { pickStartFolder as recentStartFolder, recentClear, recentList, recentRemove, recentTouch, settingsLoad, settingsSave } from '../project';
+import { analyzeSource } from '../findings';
+import { loadProject, saveProject } from '../project';
 import { EDIT_COMMANDS, type EditCommand } from '../../common/wire';
 import { helpGuideUrl, helpUrl } from '../updates';
 import type { BridgeHost } from './bridge';
@@ -108,6 +110,9 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
     return chosen || null;
   });
   host.handle('video:open-path', (_ctx, path) => openVideoPath(path));
+  host.handle('diag:analyze-source', (_ctx, path) => analyzeSource(path));
+  host.handle('project:load', (_ctx, videoPath) => loadProject(videoPath));
+  host.handle('project:save', (_ctx, videoPath, project) => saveProject(videoPath, project));
   host.handle('media:analyze', (_ctx, path) => analyzeAudio(path));
   host.handle('media:samples', (_ctx, path, startSec, durationSec) => readSamples(path, startSec, durationSec));
   host.handle('media:video-proxy', (_ctx, path) => (typeof path === 'string' && path !== '' ? videoProxy(path) : { ok: false, error: null }));
