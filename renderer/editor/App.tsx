@@ -8,7 +8,7 @@ import { api } from '../bridge';
 import { addDefaultKept, deriveDetection, deriveEdits, type Derived } from './derive';
 import { errorText } from './errors';
 import { ARROW_SEEK_SEC, editorKeyAction, isMacUserAgent, keyTargetOf, macEditCommand } from './keys';
-import { ConfirmBox, type ConfirmRequest } from './modal';
+import { showMessageBox } from '../message-box';
 import { ResumeDialog } from './resume-dialog';
 import { DRIVER_SLIDERS, editStateOf, initialEditorState, projectStateOf, resumeProject, takeVideo } from './store';
 import { saveProjectState } from '../project';
@@ -32,7 +32,6 @@ export function App() {
   const openSeq = useRef(0);
   const playerRef = useRef<PlayerHandle | null>(null);
   const settingsTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
   const [overlayDue, setOverlayDue] = useState(false);
   const [appVersion, setAppVersion] = useState<string | null>(null);
   const [isDemo, setIsDemo] = useState(false);
@@ -76,20 +75,6 @@ export function App() {
 
   // ---- opening
 
-  const askConfirm = useCallback(
-    (request: Omit<ConfirmRequest, 'answer'>) =>
-      new Promise<boolean>((resolve) => {
-        setConfirm({
-          ...request,
-          answer: (yes) => {
-            setConfirm(null);
-            resolve(yes);
-          },
-        });
-      }),
-    [],
-  );
-
   const refreshRecents = useCallback(() => {
     api.recentList().then(
       (recents: RecentListEntry[]) => commit({ recents }),
@@ -101,8 +86,16 @@ export function App() {
     async (info: MediaInfo, seq: number) => {
       const before = store.current;
       if (before.video && derivedRef.current.warnDirty) {
-        const yes = await askConfirm({ title: 'Unsaved project edits', message: SWITCH_QUESTION, detail: SWITCH_DETAIL, yes: 'Yes', no: 'No' });
-        if (!yes || seq !== openSeq.current) return;
+        const answer = await showMessageBox({
+          type: 'question',
+          title: 'Unsaved project edits',
+          message: SWITCH_QUESTION,
+          detail: SWITCH_DETAIL,
+          buttons: ['Yes', 'No'],
+          defaultId: 1,
+          cancelId: 1,
+        });
+        if (answer !== 0 || seq !== openSeq.current) return;
       }
       api.transcribeCancel();
       history.current.clear();
@@ -131,7 +124,7 @@ export function App() {
         );
       }
     },
-    [askConfirm, commit, commitFor, refreshRecents],
+    [commit, commitFor, refreshRecents],
   );
 
   const openPath = useCallback(
@@ -486,7 +479,6 @@ export function App() {
             onFresh={() => commit({ pendingProject: null })}
           />
         )}
-        {confirm && <ConfirmBox request={confirm} />}
       </div>
     </TooltipProvider>
   );
