@@ -216,7 +216,8 @@ describe('a running program', () => {
     await waitFor('the refused window to be gone', async () => (await app.browser.pages()).length === pagesBefore);
   });
 
-  it('keeps the window title its own, whatever the page sets', async () => {
+  it('keeps the window title and icon its own, whatever the page sets', async () => {
+    expect(await app.page.$eval('link[rel="icon"]', (l) => (l as HTMLLinkElement).href)).toMatch(/^data:image\/svg\+xml;base64,/);
     const plainOrTyping = /^Cut (Studio|"V(a(r(d(o)?)?)?)?" Studio)$/;
     expect(await app.page.title()).toMatch(plainOrTyping);
     await app.page.evaluate(() => (document.title = 'Something else'));

@@ -55,6 +55,15 @@ export function appVersion(): string {
   }
 }
 
+/** The program's icon for its windows, inline (the page's content rules allow inline images); none when it is missing. */
+function windowIcon(): string | undefined {
+  try {
+    return `data:image/svg+xml;base64,${readFileSync(join(APP_ROOT, 'resources', 'icon.svg')).toString('base64')}`;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A page's request for a new window is refused; a web address goes to the system's browser instead. */
 const openInBrowser = (url: string) => void openExternal(url).catch(() => {});
 
@@ -130,6 +139,7 @@ async function openMainWindow(run: Running, splashVisibleAt: () => number | null
         title: titleFor(0),
         hidden: true,
         debuggingPort: debuggingPort(run.env),
+        icon: windowIcon(),
       },
       { urls: run.server!, onWindowOpen: openInBrowser, env: run.env },
     );
@@ -201,7 +211,7 @@ async function showSplashThenMain(run: Running): Promise<void> {
 
   try {
     splash = await openAppWindow(
-      { name: 'splash', path: '/splash', width: SPLASH_WIDTH, height: SPLASH_HEIGHT, title: 'Cut Vardo Studio', hidden: true, center: true },
+      { name: 'splash', path: '/splash', width: SPLASH_WIDTH, height: SPLASH_HEIGHT, title: 'Cut Vardo Studio', hidden: true, center: true, icon: windowIcon() },
       { urls: server, onWindowOpen: openInBrowser, env: run.env },
     );
   } catch (err) {

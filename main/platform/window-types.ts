@@ -18,6 +18,8 @@ export interface AppWindowOptions {
   headless?: boolean;
   /** Opens the DevTools port on 127.0.0.1 for this window (the CUTVARDO_REMOTE_DEBUGGING_PORT hook). */
   debuggingPort?: number;
+  /** The window's icon, as an inline image address (data:…); the browser shows the page's icon for the window. */
+  icon?: string;
 }
 
 /** One app-mode Chromium window, driven over the DevTools protocol. */

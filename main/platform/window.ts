@@ -60,6 +60,13 @@ const PAGE_SHELL = `(() => {
   Object.defineProperty(globalThis, '__cutvardoShell', {
     value: Object.freeze({
       title(t) { wanted = t; apply(); },
+      icon(href) {
+        const link = document.querySelector('link[data-cutvardo-icon]') || document.createElement('link');
+        link.rel = 'icon';
+        link.href = href;
+        link.setAttribute('data-cutvardo-icon', '');
+        if (!link.isConnected) (document.head || document.documentElement).appendChild(link);
+      },
       guard(on) { guarded = !!on; },
     }),
   });
@@ -97,6 +104,7 @@ class ChromiumWindow implements AppWindow {
   /** Called by the opener when the page's load event fired. */
   pageLoaded(): void {
     this.pushTitle();
+    this.pushIcon();
     this.pushGuard();
     this.markReady();
   }
@@ -109,6 +117,12 @@ class ChromiumWindow implements AppWindow {
   private pushTitle(): void {
     if (this.closed) return;
     const expr = `globalThis.__cutvardoShell && globalThis.__cutvardoShell.title(${JSON.stringify(this.title)})`;
+    this.session.send('Runtime.evaluate', { expression: expr }).catch(() => {});
+  }
+
+  private pushIcon(): void {
+    if (this.closed || !this.options.icon) return;
+    const expr = `globalThis.__cutvardoShell && globalThis.__cutvardoShell.icon(${JSON.stringify(this.options.icon)})`;
     this.session.send('Runtime.evaluate', { expression: expr }).catch(() => {});
   }
 
