@@ -25,7 +25,7 @@ export function SourceWarnings({ findings, onDismiss }: SourceWarningsProps) {
           role={f.severity === 'error' ? 'alert' : 'status'}
           data-code={f.code}
         >
-          <p className="banner-text">
+          <span className="banner-text">
             {f.subject !== null && (
               <>
                 <strong className="banner-subject">{f.subject}</strong>
@@ -33,7 +33,7 @@ export function SourceWarnings({ findings, onDismiss }: SourceWarningsProps) {
               </>
             )}
             {f.message} <span className="banner-remedy">{f.remedy}</span>
-          </p>
+          </span>
           {i === 0 && (
             <button type="button" className="banner-dismiss" onClick={onDismiss}>
               Dismiss
