@@ -32,13 +32,13 @@ export interface AnalyzeReport {
   removedSec: number;
 }
 
-function optionValue(args: readonly string[], i: number, name: string): string {
+export function optionValue(args: readonly string[], i: number, name: string): string {
   const value = args[i + 1];
   if (value === undefined) throw new CliError(`The option ${name} needs a value; run "cutvardo --help" for the options.`, 2);
   return value;
 }
 
-function parseTightness(text: string): number {
+export function parseTightness(text: string): number {
   const value = Number(text);
   if (text.trim() === '' || !Number.isFinite(value) || value < 0 || value > 100) {
     throw new CliError(`The tightness must be a number from 0 to 100, not "${text}".`, 2);
@@ -46,7 +46,7 @@ function parseTightness(text: string): number {
   return value;
 }
 
-function parseThreshold(text: string): number | null {
+export function parseThreshold(text: string): number | null {
   if (text.toLowerCase() === 'auto') return null;
   const value = Number(text.replace(/\s*db$/i, ''));
   if (text.trim() === '' || !Number.isFinite(value) || value < THRESHOLD_MIN_DB || value > THRESHOLD_MAX_DB) {

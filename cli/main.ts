@@ -1,5 +1,6 @@
 // The `cutvardo` command: the editor when run plainly or with a video, and the engine's commands.
 import { runAnalyze } from './analyze';
+import { runExportCommand } from './export';
 import { runProbe } from './probe';
 import { CliError, processOutput, type Output } from './output';
 
@@ -23,6 +24,17 @@ Usage:
       A file that cannot be read as a video exits with 1 and says why.
         --json                  prints one JSON object instead of text
 
+  cutvardo export <video> [-o <out.mp4>] [--tightness 0-100] [--threshold auto|<dB>]
+                 [--transition 0|0.2|0.5] [--crf 18|20|23] [--range <start>,<length>]
+      Finds the pauses as analyze does and renders the tightened video (H.264 + AAC) with
+      frame-accurate cuts. Progress shows as a bar on a terminal, as plain lines otherwise;
+      Ctrl+C stops the render and removes the unfinished file (exit 130).
+        -o, --output <file>     the file to write (default: "<video name>-cut.mp4" beside the video)
+        --tightness, --threshold  as for analyze
+        --transition <sec>      0 for hard cuts (the default), or a crossfade of 0.2 or 0.5 s
+        --crf <18|20|23>        quality: 18 visually lossless (the default), 20 high, 23 smaller file
+        --range <start>,<length>  renders only that stretch of the source, in seconds (a test render)
+
   cutvardo --help
       Prints this help.
 
@@ -40,6 +52,7 @@ type Command = (args: readonly string[], out: Output) => Promise<number>;
 const COMMANDS = new Map<string, Command>([
   ['analyze', runAnalyze],
   ['probe', runProbe],
+  ['export', runExportCommand],
 ]);
 
 async function startEditor(argv: string[]): Promise<number> {

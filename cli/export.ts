@@ -1,0 +1,176 @@
+// `cutvardo export`: the editor's engine without a window. The video is analysed and its pauses
+// found exactly as `analyze` does, the kept segments are rendered by the export job, and progress
+// is drawn as a bar on a terminal (plain lines otherwise). Ctrl+C cancels and removes the partial file.
+import { resolve } from 'node:path';
+import { fixedHalfUp } from '../common/math';
+import type { Cut, KeptSegment } from '../common/types';
+import { cancelExport, startExport, suggestedOutputPath } from '../main/export';
+import { logsFolder, openLogSink, openRunLogFolder } from '../main/log';
+import { keptSegments, resolveSourceWindow, sliceToSourceWindow } from '../renderer/detect';
+import { fmtBytes, fmtClock, fmtSpeed, progressPercent } from '../renderer/export/format';
+import { analyzeVideo, DEFAULT_TIGHTNESS, optionValue, parseThreshold, parseTightness } from './analyze';
+import { CliError, type Output } from './output';
+
+/** The transitions and qualities the editor offers (the smart transition needs the editor's junction scores). */
+export const CLI_TRANSITIONS = [0, 0.2, 0.5] as const;
+export const CLI_QUALITIES = [18, 20, 23] as const;
+const DEFAULT_CRF = 18;
+/** Width of the terminal progress bar, in characters. */
+const BAR_WIDTH = 30;
+/** Plain progress lines are written at every tenth of the render. */
+const PLAIN_STEP_PERCENT = 10;
+
+export interface ExportCliOptions {
+  video: string;
+  output: string | null;
+  tightness: number;
+  thresholdDb: number | null;
+  transitionSec: number;
+  crf: number;
+  /** start and length in seconds of the source, or null for the whole video */
+  range: { startSec: number; lengthSec: number } | null;
+}
+
+function parseChoice<T extends number>(text: string, choices: readonly T[], what: string): T {
+  const value = Number(text);
+  const found = choices.find((c) => c === value);
+  if (text.trim() === '' || found === undefined) throw new CliError(`The ${what} must be one of ${choices.join(', ')}, not "${text}".`, 2);
+  return found;
+}
+
+function parseRange(text: string): { startSec: number; lengthSec: number } {
+  const parts = text.split(',');
+  const [start, length] = parts.map((p) => (p.trim() === '' ? NaN : Number(p)));
+  if (parts.length !== 2 || !Number.isFinite(start) || !Number.isFinite(length) || start < 0 || length <= 0) {
+    throw new CliError(`The range must be START,LENGTH in seconds (for example 60,30), not "${text}".`, 2);
+  }
+  return { startSec: start, lengthSec: length };
+}
+
+/** Reads the arguments after `export`; a mistake is a CliError with the sentence to show. */
+export function parseExportArgs(args: readonly string[]): ExportCliOptions {
+  const o: ExportCliOptions = { video: '', output: null, tightness: DEFAULT_TIGHTNESS, thresholdDb: null, transitionSec: 0, crf: DEFAULT_CRF, range: null };
+  let video: string | null = null;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    const take = (): string => (eq > 0 ? arg.slice(eq + 1) : optionValue(args, i++, name));
+    if (name === '-o' || name === '--output') o.output = take();
+    else if (name === '--tightness') o.tightness = parseTightness(take());
+    else if (name === '--threshold') o.thresholdDb = parseThreshold(take());
+    else if (name === '--transition') o.transitionSec = parseChoice(take(), CLI_TRANSITIONS, 'transition');
+    else if (name === '--crf') o.crf = parseChoice(take(), CLI_QUALITIES, 'quality (--crf)');
+    else if (name === '--range') o.range = parseRange(take());
+    else if (arg.startsWith('-') && arg !== '-') throw new CliError(`Unknown option ${name} for export; run "cutvardo --help" for the options.`, 2);
+    else if (video === null) video = arg;
+    else throw new CliError(`export takes one video, but was given "${video}" and "${arg}"; run it once per video.`, 2);
+  }
+  if (video === null) throw new CliError('Name the video to export, as in "cutvardo export talk.mp4".', 2);
+  if (o.output !== null && o.output.trim() === '') throw new CliError('The output file (-o) needs a name.', 2);
+  return { ...o, video };
+}
+
+/** The segments to render: the whole video's, or those inside the range. */
+export function segmentsToRender(all: readonly KeptSegment[], durationSec: number, range: ExportCliOptions['range']): KeptSegment[] {
+  if (!range) return [...all];
+  const window = resolveSourceWindow(range.startSec, range.lengthSec, durationSec);
+  if (window.error) throw new CliError(`${window.error} Lower the starting second to export something.`);
+  const slice = sliceToSourceWindow(all, range.startSec, range.lengthSec);
+  if (slice.segments.length === 0) {
+    const asked = `${fmtClock(range.startSec)}–${fmtClock(range.startSec + range.lengthSec)}`;
+    throw new CliError(`Nothing to render: everything between ${asked} is cut. Move or lengthen the range.`);
+  }
+  return slice.segments;
+}
+
+/** Draws progress: a bar redrawn in place on a terminal, else a line at every tenth of the render. */
+export function progressPrinter(write: (text: string) => void, terminal: boolean) {
+  let lastStep = -1;
+  let drawn = false;
+  return {
+    update(outTimeSec: number, totalSec: number, speed: number | null): void {
+      const percent = progressPercent({ outTimeSec, totalSec, speed }) ?? 0;
+      const figures = `${fixedHalfUp(percent, 1)}%  ${fmtClock(outTimeSec)} / ${fmtClock(totalSec)}${speed ? `  ${fmtSpeed(speed)}` : ''}`;
+      if (terminal) {
+        const filled = Math.round((percent / 100) * BAR_WIDTH);
+        write(`\r[${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}] ${figures}\x1b[K`);
+        drawn = true;
+        return;
+      }
+      const step = Math.floor(percent / PLAIN_STEP_PERCENT);
+      if (step > lastStep) {
+        lastStep = step;
+        write(`Rendered ${figures}\n`);
+      }
+    },
+    /** Ends the bar's line so that what follows starts on a line of its own. */
+    end(): void {
+      if (drawn) write('\n');
+      drawn = false;
+    },
+  };
+}
+
+export interface ExportCliEnv {
+  /** whether standard error is a terminal (the bar) or a file or pipe (plain lines) */
+  terminal: boolean;
+  /** installs the Ctrl+C handler; answers its removal */
+  onInterrupt(handler: () => void): () => void;
+}
+
+const processEnv: ExportCliEnv = {
+  terminal: process.stderr.isTTY === true,
+  onInterrupt(handler) {
+    process.on('SIGINT', handler);
+    process.on('SIGTERM', handler);
+    return () => {
+      process.off('SIGINT', handler);
+      process.off('SIGTERM', handler);
+    };
+  },
+};
+
+const seconds = (sec: number): string => `${fixedHalfUp(sec, 2)} s`;
+
+/** `cutvardo export`: renders the tightened video and answers the exit code. */
+export async function runExportCommand(args: readonly string[], out: Output, env: ExportCliEnv = processEnv): Promise<number> {
+  const options = parseExportArgs(args);
+  openLogSink(logsFolder());
+  openRunLogFolder(logsFolder());
+  const video = resolve(options.video);
+  const report = await analyzeVideo({ video, tightness: options.tightness, thresholdDb: options.thresholdDb, json: false });
+  const cuts = report.cuts.map((c): Cut => ({ ...c, kind: 'silence' }));
+  const all = keptSegments(report.durationSec, cuts, new Set());
+  if (all.length === 0) throw new CliError('Every cut removes the whole video - nothing to export. Lower the tightness or set the threshold by hand.');
+  const segments = segmentsToRender(all, report.durationSec, options.range);
+  const output = resolve(options.output ?? suggestedOutputPath(video));
+
+  out.stderr(`${report.cuts.length} pause${report.cuts.length === 1 ? '' : 's'} shortened in ${video}: ${seconds(report.removedSec)} of ${seconds(report.durationSec)} removed.\n`);
+  out.stderr(`Exporting to ${output}\n`);
+  const printer = progressPrinter((text) => out.stderr(text), env.terminal);
+  let interrupted = 0;
+  const removeHandler = env.onInterrupt(() => {
+    interrupted++;
+    // a second Ctrl+C while the cancel is on its way is not needed: the render stops at the first
+    if (interrupted === 1) cancelExport();
+  });
+  let result;
+  try {
+    result = await startExport(video, segments, { crf: options.crf, transitionSec: options.transitionSec, fadesSec: null }, output, (p) => printer.update(p.outTimeSec, p.totalSec, p.speed), {
+      ownProcessGroup: true,
+    });
+  } finally {
+    removeHandler();
+    printer.end();
+  }
+  if (!result.ok) {
+    if (result.cancelled) {
+      out.stderr(`${result.error}\n`);
+      return 130;
+    }
+    throw new CliError(result.error);
+  }
+  out.stdout(`Exported ${result.outPath} (${fmtBytes(result.sizeBytes)})\n`);
+  return 0;
+}

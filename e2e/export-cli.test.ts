@@ -1,0 +1,89 @@
+import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { exportOutputSec } from '../main/export/graph';
+import { frameNumbers, streamDurations } from '../main/export/job-testkit';
+import { keptSegments } from '../renderer/detect';
+import type { Cut } from '../common/types';
+
+const run = promisify(execFile);
+const ROOT = join(import.meta.dirname, '..');
+const BIN = join(ROOT, 'bin', 'cutvardo.js');
+const FPS = 30;
+
+let dir: string;
+let env: NodeJS.ProcessEnv;
+
+/** A numbered picture over a tone that talks for 2.5 s and pauses for 1.5 s, over a faint noise floor. */
+async function makeTalk(path: string, durationSec: number, size: string, numbered = true): Promise<void> {
+  const picture = numbered
+    ? `color=c=black:s=${size}:r=${FPS}:d=${durationSec},format=gray,geq=lum='255*mod(floor(N/pow(2,floor(X*10/W))),2)',format=yuv420p`
+    : `testsrc2=s=${size}:r=${FPS}:d=${durationSec}`;
+  const sound = `sine=f=220:sample_rate=48000:d=${durationSec},volume='if(lt(mod(t,4),2.5),0.5,0)':eval=frame[t];anoisesrc=a=0.002:r=48000:d=${durationSec}[n];[t][n]amix=inputs=2:normalize=0`;
+  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', picture, '-filter_complex', sound, '-map', '0:v', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-c:a', 'aac', path]);
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'cutvardo-export-cli-'));
+  env = { ...process.env, CUTVARDO_USER_DATA: join(dir, 'user-data') };
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('cutvardo export', () => {
+  it('renders the tightened video beside the source, as long as the kept segments, cut on their first frames', async () => {
+    const video = join(dir, 'talk.mp4');
+    await makeTalk(video, 14, '320x32');
+    const { stdout, stderr } = await run('node', [BIN, 'export', video, '--crf', '23'], { env });
+    const out = join(dir, 'talk-cut.mp4');
+    expect(stdout).toMatch(/^Exported .*talk-cut\.mp4 \(\d+ MB\)\n$/);
+    expect(stderr).toMatch(/^\d+ pauses shortened in .*talk\.mp4: [\d.]+ s of 14\.00 s removed\.\nExporting to .*talk-cut\.mp4\n(Rendered .*\n)+$/);
+
+    const analysed = JSON.parse((await run('node', [BIN, 'analyze', video, '--json'], { env })).stdout) as { durationSec: number; cuts: Cut[] };
+    expect(analysed.cuts.length).toBeGreaterThanOrEqual(3);
+    const segments = keptSegments(analysed.durationSec, analysed.cuts, new Set());
+    const totalSec = exportOutputSec(segments, { transitionSec: 0 });
+    expect(Math.abs((await streamDurations(out)).videoSec - totalSec)).toBeLessThanOrEqual(1 / FPS + 1e-6);
+    const frames = await frameNumbers(out);
+    // analysis times fall between frames: a piece holds the frames from the first at or after its start
+    const firstFrame = (sec: number) => Math.max(0, Math.ceil(sec * FPS - 1e-6));
+    let at = 0;
+    for (const s of segments) {
+      expect(frames[at]).toBe(firstFrame(s.startSec));
+      at += firstFrame(s.endSec) - firstFrame(s.startSec);
+    }
+  });
+
+  it('answers a range that lies inside a cut with the sentence to act on', async () => {
+    const video = join(dir, 'talk.mp4');
+    const failed = await run('node', [BIN, 'export', video, '-o', join(dir, 'range.mp4'), '--range', '100,5'], { env }).then(
+      () => null,
+      (err: { code: number; stderr: string }) => err,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toContain('Nothing to render: the video is 14 s long, but the chosen range starts at 100 s. Lower the starting second to export something.');
+    expect(existsSync(join(dir, 'range.mp4'))).toBe(false);
+  });
+
+  it('stops on Ctrl+C, removes the unfinished file and exits with 130', async () => {
+    const video = join(dir, 'long.mp4');
+    await makeTalk(video, 60, '1280x720', false);
+    const out = join(dir, 'long-out.mp4');
+    const child = spawn('node', [BIN, 'export', video, '-o', out], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (text: string) => (stderr += text));
+    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    while (!(stderr.includes('Rendered') && existsSync(out))) await new Promise((r) => setTimeout(r, 20));
+    child.kill('SIGINT');
+    expect(await exited).toBe(130);
+    expect(stderr).toMatch(/Export cancelled\.\n$/);
+    expect(existsSync(out)).toBe(false);
+  });
+});
