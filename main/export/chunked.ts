@@ -1,0 +1,490 @@
+// The chunked hard-cut render: a large hard-cut export split over several ffmpeg processes that
+// each seek to their own stretch of the source, one process for the sound of the whole result,
+// and a stream-copy join of the pieces. A single hard-cut graph sends every decoded frame through
+// every segment's trim on one thread; the chunks spread that work over the cores and give the same
+// frames and the same sound. Every other export, and every job the chunks cannot serve exactly,
+// renders through the single graph.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import type { ExportOptions } from '../../common/export-types';
+import type { KeptSegment } from '../../common/types';
+import { fixedHalfUp } from '../../common/math';
+import { logInfo, logWarn } from '../log';
+import { runTool, type ToolRunResult } from '../media';
+import { checkExportSpace } from './check-space';
+import { hardCutGraph, validFadesSec } from './graph';
+import { ProgressReader } from './job-progress';
+import { ffmpegVersion, filterScriptOption, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
+import {
+  CHUNK_MIN_OUTPUT_SEC, CHUNK_MIN_SEGMENTS, chunkShiftUs, chunkSplit, hardCutTimeline, planChunks, safeChunkStart,
+  type ChunkPlan, type Rational, type SourceTiming, type Timeline,
+} from './chunked-plan';
+import { isOutOfSpace, systemDriveEnv, type DriveEnv } from './space';
+
+/** Characters of each process's error stream kept while it runs. */
+const STDERR_KEPT_CHARS = 4000;
+
+/** Containers whose muxer writes a constant frame rate; the chunks are joined only into these. */
+const CFR_EXTENSIONS = ['.mp4', '.m4v', '.mov'];
+
+/** Choices of the chunked render; every field has the real default and tests replace what they must. */
+export interface ChunkedOptions {
+  /** fewest kept segments for the chunks to be used */
+  minSegments?: number;
+  /** shortest result, seconds, for the chunks to be used */
+  minOutputSec?: number;
+  /** the machine's cores; chunk count and threads per process follow from them */
+  cores?: number;
+  /** runs ffprobe (the source's stream facts and frame timestamps) */
+  probeTool?: (args: readonly string[]) => Promise<ToolRunResult>;
+  /** platform and free-space query of the room check for the chunk files */
+  driveEnv?: DriveEnv;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Whether the graph for these segments and options is the hard-cut form. */
+export function isHardCutForm(segments: readonly KeptSegment[], options: ExportOptions): boolean {
+  const fades = validFadesSec(segments, options.fadesSec);
+  if (fades) return !fades.some((f) => f > 0);
+  return options.transitionSec <= 0 || segments.length === 1;
+}
+
+// ---- what the source's probe says about its timing ----
+
+const parseRational = (text: unknown): Rational | null => {
+  const m = typeof text === 'string' ? /^(\d+)\/(\d+)$/.exec(text) : null;
+  if (!m) return null;
+  const r = { num: Number(m[1]), den: Number(m[2]) };
+  return r.num > 0 && r.den > 0 ? r : null;
+};
+
+/** Microseconds of a decimal seconds text as ffprobe writes it ("0.021333"), exactly. */
+const microseconds = (text: unknown): number | null => {
+  const m = typeof text === 'string' ? /^(-?)(\d+)(?:\.(\d{1,6}))?\d*$/.exec(text) : null;
+  if (!m) return null;
+  const us = Number(m[2]) * 1_000_000 + Number((m[3] ?? '').padEnd(6, '0'));
+  return m[1] === '-' ? -us : us;
+};
+
+interface ProbedStream {
+  codec_type?: string;
+  time_base?: string;
+  r_frame_rate?: string;
+  avg_frame_rate?: string;
+  sample_rate?: string;
+  start_time?: string;
+}
+
+/** The rate ffmpeg gives a stream's frames in a graph: the stream's base rate, or its average rate when the base is implausible. */
+function guessedRate(stream: ProbedStream): Rational | null {
+  const r = parseRational(stream.r_frame_rate);
+  const avg = parseRational(stream.avg_frame_rate);
+  if (r && avg && avg.num / avg.den < 70 && r.num / r.den > 210) return avg;
+  return r ?? avg;
+}
+
+/** The source's timing for the chunk plan, or null when it cannot be read. */
+export async function readSourceTiming(sourcePath: string, probeTool: (args: readonly string[]) => Promise<ToolRunResult>): Promise<SourceTiming | null> {
+  const input = `file:${resolve(sourcePath)}`;
+  const [streams, packets] = await Promise.all([
+    probeTool(['-v', 'error', '-show_entries', 'format=start_time:stream=codec_type,time_base,r_frame_rate,avg_frame_rate,sample_rate,start_time', '-of', 'json', input]),
+    probeTool(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts', '-of', 'csv=p=0', input]),
+  ]);
+  if (streams.code !== 0 || packets.code !== 0) return null;
+  let info: { format?: { start_time?: string }; streams?: ProbedStream[] };
+  try {
+    info = JSON.parse(streams.stdout) as typeof info;
+  } catch {
+    return null;
+  }
+  const video = info.streams?.find((s) => s.codec_type === 'video');
+  const audio = info.streams?.find((s) => s.codec_type === 'audio');
+  const tb = parseRational(video?.time_base);
+  const rate = video ? guessedRate(video) : null;
+  const sampleRate = Number(audio?.sample_rate);
+  const fileStartUs = microseconds(info.format?.start_time) ?? 0;
+  const audioStartUs = microseconds(audio?.start_time) ?? fileStartUs;
+  if (!tb || !rate || !Number.isInteger(sampleRate) || sampleRate <= 0) return null;
+  // ffmpeg moves every timestamp back by the file's start before the graph sees it
+  const offset = Math.round((-fileStartUs * tb.den) / (1_000_000 * tb.num));
+  const framePts: number[] = [];
+  for (const line of packets.stdout.split('\n')) {
+    const text = line.trim().replace(/,$/, '');
+    if (text === '') continue;
+    const pts = Number(text);
+    if (!Number.isInteger(pts)) return null;
+    framePts.push(pts + offset);
+  }
+  if (framePts.length === 0) return null;
+  framePts.sort((a, b) => a - b);
+  return {
+    videoTimeBase: tb,
+    frameRate: rate,
+    framePts,
+    sampleRate,
+    audioStartSample: Math.round(((audioStartUs - fileStartUs) * sampleRate) / 1_000_000),
+  };
+}
+
+// ---- the filter scripts ----
+
+const t3 = (sec: number): string => fixedHalfUp(sec, 3);
+
+/** One chunk's graph: its pieces joined as the whole graph joins them, the picture moved onto the result's frame grid. */
+export function chunkGraph(chunk: ChunkPlan, shiftUs: number): string {
+  const lines: string[] = [];
+  let labels = '';
+  chunk.segments.forEach((s, i) => {
+    lines.push(`[0:v]trim=start=${t3(s.startSec)}:end=${t3(s.endSec)},setpts=PTS-STARTPTS[v${i}];`);
+    lines.push(`[0:a]atrim=start=${t3(s.startSec)}:end=${t3(s.endSec)},asetpts=PTS-STARTPTS[a${i}];`);
+    labels += `[v${i}][a${i}]`;
+  });
+  lines.push(`${labels}concat=n=${chunk.segments.length}:v=1:a=1[cv][ca];`);
+  lines.push('[ca]anullsink;');
+  lines.push(`[cv]settb=AVTB,setpts=PTS${shiftUs < 0 ? '-' : '+'}${Math.abs(shiftUs)}[v]`);
+  return lines.join('\n');
+}
+
+/**
+ * The sound of the whole result: the hard-cut graph's sound chain for every segment, joined against
+ * stand-in pictures as long as the real pieces' pictures, so every piece gets the same silence at
+ * its end as in the one-graph render.
+ */
+export function audioGraph(segments: readonly KeptSegment[], timeline: Timeline): string {
+  const audioLines = hardCutGraph(segments)
+    .split('\n')
+    .filter((line) => line.startsWith('[0:a]'))
+    .map((line) => (line.endsWith(';') ? line : `${line};`));
+  const lines: string[] = [];
+  let labels = '';
+  timeline.pieces.forEach((p, i) => {
+    // n frames whose last stands at the real piece's last timestamp: the join measures both alike
+    const pts = p.frames >= 2 ? `N*${p.lastUs}/${p.frames - 1}` : '0';
+    lines.push(`nullsrc=s=16x16:r=1:d=${p.frames},settb=AVTB,setpts=${pts}[t${i}];`);
+    lines.push(audioLines[i]);
+    labels += `[t${i}][a${i}]`;
+  });
+  lines.push(`${labels}concat=n=${segments.length}:v=1:a=1[tv][a];`);
+  lines.push('[tv]nullsink');
+  return lines.join('\n');
+}
+
+// ---- processes ----
+
+interface Running {
+  label: string;
+  args: string[];
+  child: ChildProcess | null;
+  outTimeSec: number;
+  frames: number | null;
+  blocked: boolean;
+  stderr: string;
+  ended: Promise<{ code: number | null; startError: string | null }>;
+}
+
+/** Cuts the progress stream for the frame count, beside the job's reader of time and speed. */
+class FrameCounter {
+  private pending = '';
+  frames: number | null = null;
+  feed(text: string): void {
+    this.pending += text;
+    const lines = this.pending.split('\n');
+    this.pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const m = /^frame=\s*(\d+)\s*$/.exec(line.trim());
+      if (m) this.frames = Number(m[1]);
+    }
+  }
+}
+
+function startProcess(ffmpeg: string, label: string, args: string[], ownGroup: boolean, onSpawn: () => void, onBlock: (p: Running) => void): Running {
+  const p: Running = { label, args, child: null, outTimeSec: 0, frames: null, blocked: false, stderr: '', ended: Promise.resolve({ code: null, startError: null }) };
+  p.ended = new Promise((settle) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: ownGroup });
+    } catch (err) {
+      settle({ code: null, startError: messageOf(err) });
+      return;
+    }
+    p.child = child;
+    let started = false;
+    const frames = new FrameCounter();
+    const reader = new ProgressReader((block) => {
+      p.outTimeSec = block.outTimeSec;
+      p.frames = frames.frames;
+      p.blocked = true;
+      onBlock(p);
+    });
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => {
+      frames.feed(text);
+      reader.feed(text);
+    });
+    child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+      p.stderr = (p.stderr + text).slice(-STDERR_KEPT_CHARS);
+    });
+    child.on('spawn', () => {
+      started = true;
+      onSpawn();
+    });
+    child.on('error', (err) => {
+      if (!started) settle({ code: null, startError: err.message });
+    });
+    child.on('close', (code) => {
+      p.child = null;
+      settle(started ? { code, startError: null } : { code: null, startError: `ffmpeg did not start (exit ${code ?? 'null'})` });
+    });
+  });
+  return p;
+}
+
+// ---- the render ----
+
+const CFR = (outputPath: string): boolean => CFR_EXTENSIONS.includes(extname(outputPath).toLowerCase());
+
+interface Prepared {
+  plan: ChunkPlan[];
+  timeline: Timeline;
+  threads: number;
+}
+
+/** The chunk plan for the job, or null (with the reason) when the job renders as one graph. */
+async function prepare(job: RenderJob, o: ChunkedOptions): Promise<Prepared | string> {
+  const { segments, options } = job;
+  if (!isHardCutForm(segments, options)) return 'crossfades';
+  if (!CFR(job.outputPath)) return 'output container';
+  if (segments.length < (o.minSegments ?? CHUNK_MIN_SEGMENTS) || job.totalSec < (o.minOutputSec ?? CHUNK_MIN_OUTPUT_SEC)) return 'small job';
+  const { chunks, threads } = chunkSplit(o.cores ?? availableParallelism());
+  if (chunks < 2) return 'one core';
+  const env = o.driveEnv ?? systemDriveEnv();
+  // the chunk files and the joined file exist together for a moment
+  const room = await checkExportSpace(job.sourcePath, segments, options, job.outputPath, env).catch(() => null);
+  if (room && room.target.freeBytes < 2 * room.needBytes) return 'no room for the chunk files';
+  const timing = await readSourceTiming(job.sourcePath, o.probeTool ?? ((args) => runTool('ffprobe', args))).catch(() => null);
+  if (!timing) return 'source timing unreadable';
+  const timeline = hardCutTimeline(segments, timing);
+  if (timeline.pieces.some((p) => p.frames === 0)) return 'a piece without frames';
+  const sourceSec = timing.framePts[timing.framePts.length - 1] * (timing.videoTimeBase.num / timing.videoTimeBase.den);
+  const plan = planChunks(segments, chunks, sourceSec, (i) => safeChunkStart(timeline.pieces[i]));
+  if (plan.length < 2) return 'no safe chunk boundary';
+  return { plan, timeline, threads };
+}
+
+/** Expected frames of each chunk, from the timeline. */
+function chunkFrames(plan: ChunkPlan[], timeline: Timeline): number[] {
+  return plan.map((c, k) => {
+    const end = k + 1 < plan.length ? timeline.pieces[plan[k + 1].first].framesBefore : timeline.frames;
+    return end - timeline.pieces[c.first].framesBefore;
+  });
+}
+
+/** A render step for the export job: the chunks for a large hard-cut job, the single graph otherwise. */
+export function chunkedRender(o: ChunkedOptions = {}): (job: RenderJob, hooks: RenderHooks) => Promise<RenderOutcome> {
+  return async (job, hooks) => {
+    const prepared = await prepare(job, o);
+    if (typeof prepared === 'string') {
+      if (prepared !== 'crossfades' && prepared !== 'small job' && prepared !== 'output container') {
+        logInfo('export', 'rendering as one graph', { reason: prepared });
+      }
+      return renderSingleGraph(job, hooks);
+    }
+    return renderChunks(job, hooks, prepared);
+  };
+}
+
+/** The export job's default render step. */
+export const renderExport = chunkedRender();
+
+async function renderChunks(job: RenderJob, hooks: RenderHooks, prepared: Prepared): Promise<RenderOutcome> {
+  const { plan, timeline, threads } = prepared;
+  const now = job.now ?? Date.now;
+  const stamp = now();
+  const outputPath = resolve(job.outputPath);
+  const partsDir = join(dirname(outputPath), `.${basename(outputPath)}.parts-${stamp}`);
+  const scripts = [...plan.map((_, k) => join(job.scriptFolder, `export-graph-${stamp}-${k + 1}.txt`)), join(job.scriptFolder, `export-graph-${stamp}-audio.txt`)];
+  const chunkFiles = plan.map((_, k) => join(partsDir, `chunk-${String(k + 1).padStart(2, '0')}.mp4`));
+  const audioFile = join(partsDir, 'audio.m4a');
+  const listFile = join(partsDir, 'chunks.txt');
+
+  try {
+    try {
+      await mkdir(job.scriptFolder, { recursive: true });
+      await Promise.all([
+        ...plan.map((c, k) => writeFile(scripts[k], chunkGraph(c, chunkShiftUs(timeline, c.first)), 'utf8')),
+        writeFile(scripts[plan.length], audioGraph(job.segments, timeline), 'utf8'),
+      ]);
+    } catch (err) {
+      return { kind: 'script-failed', message: messageOf(err) };
+    }
+    try {
+      await mkdir(partsDir, { recursive: true });
+      await writeFile(listFile, chunkFiles.map((f) => `file '${basename(f)}'\n`).join(''), 'utf8');
+    } catch {
+      // the output's folder takes no extra files: the one-graph render needs nothing beside it
+      await rm(partsDir, { recursive: true, force: true }).catch(() => {});
+      await Promise.all(scripts.map((s) => rm(s, { force: true }).catch(() => {})));
+      logInfo('export', 'rendering as one graph', { reason: 'chunk folder could not be made' });
+      return renderSingleGraph(job, hooks);
+    }
+    let ffmpeg: string;
+    try {
+      ffmpeg = job.ffmpegPath();
+    } catch (err) {
+      return { kind: 'start-failed', message: messageOf(err) };
+    }
+    const option = filterScriptOption(await ffmpegVersion(ffmpeg));
+    const source = `file:${resolve(job.sourcePath)}`;
+    const encode = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(job.options.crf), '-pix_fmt', 'yuv420p'];
+    const progress = ['-progress', 'pipe:1', '-stats_period', '0.5'];
+    const chunkArgs = plan.map((c, k) => [
+      '-y', '-threads', String(threads), ...(c.seekSec > 0 ? ['-ss', String(c.seekSec)] : []), '-i', source, option, scripts[k],
+      '-map', '[v]', ...encode, '-threads', String(threads), ...progress, `file:${chunkFiles[k]}`,
+    ]);
+    const audioArgs = ['-y', '-i', source, option, scripts[plan.length], '-map', '[a]', '-c:a', 'aac', '-b:a', '256k', ...progress, `file:${audioFile}`];
+    const muxArgs = [
+      '-y', '-f', 'concat', '-i', `file:${listFile}`, '-i', `file:${audioFile}`, '-map', '0:v', '-map', '1:a', '-c', 'copy', ...progress,
+      ...(CFR(outputPath) ? ['-movflags', '+faststart'] : []), `file:${outputPath}`,
+    ];
+    const all = [...chunkArgs, audioArgs, muxArgs];
+    const names = [...plan.map((_, k) => `chunk ${k + 1} of ${plan.length}`), 'sound', 'join'];
+    // one run log for the job: every process's arguments, each after a line that names it
+    const logged: string[] = [];
+    all.forEach((args, i) => {
+      if (i > 0) logged.push(`# process ${i + 1} of ${all.length} (${names[i]}): ${ffmpeg}`);
+      logged.push(...args);
+    });
+    hooks.starting(ffmpeg, [`# process 1 of ${all.length} (${names[0]})`, ...logged]);
+    logInfo('export', 'rendering in chunks', { chunks: plan.length, threads, frames: timeline.frames });
+
+    const ownGroup = job.ownProcessGroup === true && process.platform !== 'win32';
+    const runner = new ProcessSet(ffmpeg, ownGroup, hooks, now, job.totalSec);
+    const first = await runner.phase(all.slice(0, plan.length + 1), names);
+    if (first) return first;
+
+    const expected = chunkFrames(plan, timeline);
+    const made = runner.lastFrames();
+    if (expected.some((n, k) => made[k] !== n)) {
+      logWarn('export', 'chunks disagree with their plan; rendering as one graph', { expected, made });
+      return await renderSingleGraph(job, runner.forwardingHooks());
+    }
+    const joined = await runner.phase([muxArgs], ['join']);
+    return joined ?? { kind: 'exited', code: 0 };
+  } finally {
+    await rm(partsDir, { recursive: true, force: true }).catch(() => {});
+    await Promise.all(scripts.map((s) => rm(s, { force: true }).catch(() => {})));
+  }
+}
+
+/**
+ * The job's processes: started together per phase, their progress combined, all ended at a cancel
+ * or at the first failure. The job hears one progress block each time every running process has
+ * reported, so one silent process is enough for its stall watch to notice.
+ */
+class ProcessSet {
+  private live: Running[] = [];
+  private last: Running[] = [];
+  private spawned = false;
+  private stopped = false;
+  private outSoFar = 0;
+  private readonly startedMs: number;
+
+  constructor(
+    private readonly ffmpeg: string,
+    private readonly ownGroup: boolean,
+    private readonly hooks: RenderHooks,
+    private readonly now: () => number,
+    private readonly totalSec: number,
+  ) {
+    this.startedMs = now();
+  }
+
+  private stopAll = (): void => {
+    this.stopped = true;
+    for (const p of this.live) p.child?.kill();
+  };
+
+  lastFrames(): (number | null)[] {
+    return this.last.map((p) => p.frames);
+  }
+
+  /** Hooks for a render run after the chunks, reporting through the same job. */
+  forwardingHooks(): RenderHooks {
+    return {
+      starting: (exe, args) => this.hooks.starting(exe, args),
+      running: (stop) => {
+        this.live = [];
+        this.extraStop = stop;
+        if (this.stopped) stop();
+      },
+      stderr: (text) => this.hooks.stderr(text),
+      block: (b) => this.hooks.block(b),
+    };
+  }
+
+  private extraStop: (() => void) | null = null;
+
+  private report(): void {
+    const running = this.live;
+    if (running.length === 0 || !running.every((p) => p.blocked)) return;
+    for (const p of running) p.blocked = false;
+    this.emit();
+  }
+
+  private emit(): void {
+    const chunks = this.live.length > 1 ? this.live.slice(0, -1) : this.live;
+    const video = chunks.reduce((sum, p) => sum + p.outTimeSec, 0);
+    const sound = this.live.length > 1 ? this.live[this.live.length - 1].outTimeSec : video;
+    this.outSoFar = Math.max(this.outSoFar, Math.min(this.totalSec, video, sound));
+    const elapsedSec = (this.now() - this.startedMs) / 1000;
+    const speed = elapsedSec > 0 && this.outSoFar > 0 ? this.outSoFar / elapsedSec : null;
+    this.hooks.block({ outTimeSec: this.outSoFar, speed });
+  }
+
+  /** Runs the processes of one phase together; null when all ended well, else the job's outcome. */
+  async phase(argLists: string[][], names: string[]): Promise<RenderOutcome | null> {
+    if (this.stopped) return { kind: 'exited', code: null };
+    const procs: Running[] = [];
+    this.live = procs;
+    const onSpawn = (): void => {
+      if (this.spawned) return;
+      this.spawned = true;
+      this.hooks.running(() => {
+        this.stopAll();
+        this.extraStop?.();
+      });
+    };
+    const onBlock = (p: Running): void => {
+      if (procs.includes(p)) this.report();
+    };
+    for (let i = 0; i < argLists.length; i++) {
+      if (this.stopped) break;
+      procs.push(startProcess(this.ffmpeg, names[i], argLists[i], this.ownGroup, onSpawn, onBlock));
+    }
+    let failed: { p: Running; code: number | null; startError: string | null } | null = null;
+    await Promise.all(
+      procs.map(async (p) => {
+        const end = await p.ended;
+        // a finished process no longer holds back the combined report
+        p.blocked = true;
+        const bad = end.startError !== null || end.code !== 0 || isOutOfSpace(p.stderr);
+        if (bad && !failed && !this.stopped) {
+          failed = { p, ...end };
+          this.stopAll();
+        }
+        this.report();
+      }),
+    );
+    this.last = procs;
+    const f = failed as { p: Running; code: number | null; startError: string | null } | null;
+    if (f?.startError) return { kind: 'start-failed', message: f.startError };
+    if (f) {
+      this.hooks.stderr(f.p.stderr);
+      return { kind: 'exited', code: f.code };
+    }
+    if (this.stopped) return { kind: 'exited', code: null };
+    return null;
+  }
+}
