@@ -16,6 +16,7 @@ import { Frame } from './frame';
 import { previewFades, scoresOfJunctions } from './player';
 import type { EditorActions, EditorState, EditorView, PlayerHandle, SpeechState } from './types';
 import { TooltipProvider } from './tooltip';
+import { useSpeechPass } from './speech-pass';
 
 /** How long an open must take before the busy card covers the window. */
 export const OPENING_OVERLAY_MS = 250;
@@ -233,6 +234,8 @@ export function App() {
   const derived: Derived = useMemo(() => ({ ...detection, ...edits }), [detection, edits]);
   const derivedRef = useRef(derived);
   derivedRef.current = derived;
+  const speechPass = useSpeechPass({ store, commitFor }, derived);
+  const { start: startSpeechPass, cancel: cancelSpeechPass } = speechPass;
   const fades = useMemo(
     () => previewFades(derived.segments, s.settings.transitionSec, s.settings.transitionSmart, scoresOfJunctions(derived.segments, s.speech.jumpScores)),
     [derived.segments, s.settings.transitionSec, s.settings.transitionSmart, s.speech.jumpScores],
@@ -392,15 +395,15 @@ export function App() {
         commit({ exportOpen: false });
       },
       startSpeech() {
-        // the speech pass plugs in here
+        startSpeechPass();
       },
       cancelSpeech() {
-        api.transcribeCancel();
+        cancelSpeechPass();
       },
       showError,
       openPath,
     }),
-    [commit, record, refreshHistory, setSettings, showError, openPath],
+    [commit, record, refreshHistory, setSettings, showError, openPath, startSpeechPass, cancelSpeechPass],
   );
 
   /** For the speech pass: a change of the speech state that applies only to the open it belongs to. */
@@ -437,11 +440,22 @@ export function App() {
     };
   }, [actions, undoRedo]);
 
-  const view: EditorView = { state: s, derived, actions, playerRef, fades };
+  const view: EditorView = { state: s, derived, actions, playerRef, fades, speechPass: { liveCounts: speechPass.liveCounts, jumpIds: speechPass.jumpIds } };
 
   return (
     <TooltipProvider>
-      <div className="app" onDragOver={(e) => e.preventDefault()} onDrop={onDrop}>
+      <div
+        className="app"
+        onDragOver={(e) => e.preventDefault()}
+        onDrop={onDrop}
+        // a few facts of the editing state, for the end-to-end tests and for inspecting a running window
+        data-open-id={s.openId}
+        data-cuts={derived.cuts.length}
+        data-enabled-cuts={derived.enabledCuts.length}
+        data-analysis={s.analysis ? 'ready' : s.analysisFailed ? 'failed' : 'none'}
+        data-dirty={derived.projectDirty}
+        data-warn-dirty={derived.warnDirty}
+      >
         <Frame
           view={view}
           overlayDue={overlayDue}
