@@ -5,7 +5,7 @@ import type { EditorView } from './types';
 export function SideColumn({ view }: { view: EditorView }) {
   return (
     <aside className="side" aria-label="Cuts">
-      <SidePanel view={view} />
+      <SidePanel view={view} jumpIds={view.speechPass?.jumpIds} liveCounts={view.speechPass?.liveCounts ?? null} speechPass />
     </aside>
   );
 }

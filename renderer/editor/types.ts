@@ -8,6 +8,7 @@ import type { Settings } from '../../common/settings';
 import type { Cut, Word } from '../../common/types';
 import type { Derived } from './derive';
 import type { PreviewFade } from './player';
+import type { LiveCounts } from './speech';
 
 export type { CutEdit };
 
@@ -131,4 +132,6 @@ export interface EditorView {
   playerRef: RefObject<PlayerHandle | null>;
   /** the dissolves the preview plays at the junctions, worked out from the segments and the transition */
   fades: readonly PreviewFade[];
+  /** the speech pass's live counts during a run and the cuts at visible jumps */
+  speechPass?: { liveCounts: LiveCounts | null; jumpIds: ReadonlySet<string> };
 }
