@@ -17,3 +17,6 @@ export { renderSingleGraph, exportArgs, filterScriptOption, ffmpegVersion } from
 export type { RenderJob, RenderHooks, RenderOutcome } from './job-render';
 export { ProgressReader, StallWatch, STALL_CHECK_MS, STALL_QUIET_MS } from './job-progress';
 export type { ProgressBlock, StallEvents } from './job-progress';
+export { chunkedRender, renderExport, isHardCutForm } from './chunked';
+export type { ChunkedOptions } from './chunked';
+export { planChunks, chunkSplit, hardCutTimeline, CHUNK_MIN_SEGMENTS, CHUNK_MIN_OUTPUT_SEC, CHUNK_MAX_COUNT } from './chunked-plan';

@@ -13,7 +13,8 @@ import { userDataDir, type Dialogs } from '../platform';
 import { alternativeAfterFullDisk, checkExportSpace } from './check-space';
 import { exportOutputSec, validFadesSec } from './graph';
 import { STALL_CHECK_MS, StallWatch } from './job-progress';
-import { renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
+import { renderExport } from './chunked';
+import type { RenderHooks, RenderJob, RenderOutcome } from './job-render';
 import { driveOf, exportRefusalMessage, isOutOfSpace, outOfSpaceMessage, systemDriveEnv, type DriveEnv } from './space';
 
 /** Characters of ffmpeg's error stream kept while it runs. */
@@ -43,7 +44,7 @@ export interface ExportDeps {
   every?: (ms: number, fn: () => void) => () => void;
   /** start ffmpeg in its own process group (the command line handles Ctrl+C itself) */
   ownProcessGroup?: boolean;
-  /** the render step; one ffmpeg run over one graph by default */
+  /** the render step; by default parallel chunks for a large hard-cut job, else one ffmpeg run over one graph */
   render?: (job: RenderJob, hooks: RenderHooks) => Promise<RenderOutcome>;
 }
 
@@ -186,7 +187,8 @@ async function runInSlot(
     ownProcessGroup: deps.ownProcessGroup,
     now,
   };
-  const render = deps.render ?? renderSingleGraph;
+  // large hard-cut jobs render in parallel chunks, everything else as one graph
+  const render = deps.render ?? renderExport;
   let outcome: RenderOutcome;
   try {
     outcome = await render(renderJob, hooks);
