@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
 import { History } from '../../common/history';
 import type { MediaInfo, RecentListEntry } from '../../common/records';
-import { SETTINGS_SAVE_DEBOUNCE_MS, changedKeys, numericChangeKey, sanitizeSettings, type Settings } from '../../common/settings';
+import { DEFAULT_SETTINGS, SETTINGS_SAVE_DEBOUNCE_MS, changedKeys, numericChangeKey, sanitizeSettings, type Settings } from '../../common/settings';
 import { api } from '../bridge';
 import { addDefaultKept, deriveDetection, deriveEdits, type Derived } from './derive';
 import { errorText } from './errors';
@@ -14,7 +14,7 @@ import { DRIVER_SLIDERS, editStateOf, initialEditorState, projectStateOf, resume
 import { saveProjectState } from '../project';
 import { Frame } from './frame';
 import { previewFades, scoresOfJunctions } from './player';
-import type { EditorActions, EditorState, EditorView, PlayerHandle, SpeechState } from './types';
+import type { EditorActions, EditorState, EditorView, PlayerHandle } from './types';
 import { TooltipProvider } from './tooltip';
 import { useSpeechPass } from './speech-pass';
 
@@ -172,7 +172,8 @@ export function App() {
     let live = true;
     api.settingsLoad().then(
       (stored) => {
-        if (live && stored) commit({ settings: sanitizeSettings(stored) });
+        // a change made before the stored record arrived wins over it
+        if (live && stored && store.current.settings === DEFAULT_SETTINGS) commit({ settings: sanitizeSettings(stored) });
       },
       () => undefined,
     );
@@ -406,25 +407,22 @@ export function App() {
     [commit, record, refreshHistory, setSettings, showError, openPath, startSpeechPass, cancelSpeechPass],
   );
 
-  /** For the speech pass: a change of the speech state that applies only to the open it belongs to. */
-  const updateSpeech = useCallback(
-    (openId: number, change: (speech: SpeechState) => SpeechState) => commitFor(openId, (st) => ({ ...st, speech: change(st.speech) })),
-    [commitFor],
-  );
-  void updateSpeech;
-
   // ---- keyboard
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const { action, prevent } = editorKeyAction(event, keyTargetOf(event.target), IS_MAC);
-      if (prevent) event.preventDefault();
       if (!action) return;
-      if (action === 'undo' || action === 'redo') undoRedo(action);
-      else if (store.current.video) {
-        if (action === 'toggle-play') actions.togglePlay();
-        else actions.seek(store.current.currentTime + (action === 'seek-back' ? -ARROW_SEEK_SEC : ARROW_SEEK_SEC));
+      if (action === 'undo' || action === 'redo') {
+        if (prevent) event.preventDefault();
+        undoRedo(action);
+        return;
       }
+      // without a video there is nothing to play, and Space still presses the focused button
+      if (!store.current.video) return;
+      if (prevent) event.preventDefault();
+      if (action === 'toggle-play') actions.togglePlay();
+      else actions.seek(store.current.currentTime + (action === 'seek-back' ? -ARROW_SEEK_SEC : ARROW_SEEK_SEC));
     };
     // macOS has no menu to perform the text-editing keys: the back end does them on the focused text
     const onMacKey = (event: KeyboardEvent) => {
