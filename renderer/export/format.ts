@@ -74,10 +74,13 @@ export function exportSpaceMessage(check: SpaceCheck): string | null {
   return null;
 }
 
-/** Where the range starts when the dialog opens: the playhead's whole second, or 0 near the end of the video. */
+/**
+ * Where the range starts when the dialog opens: the playhead's whole second, or 0 when that is in
+ * the last second of the video, counted in whole seconds (95.7 s of a 96.2 s video starts at 0).
+ */
 export function initialRangeStart(playheadSec: number, sourceLengthSec: number): number {
   const start = Math.max(0, Math.floor(Number.isFinite(playheadSec) ? playheadSec : 0));
-  return start < sourceLengthSec - 1 ? start : 0;
+  return start < Math.floor(sourceLengthSec - 1) ? start : 0;
 }
 
 /** The start field's value for what was typed: a whole second, at least 0. */
