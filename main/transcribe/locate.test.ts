@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chooseModel, findWhisper, setWhisperPlaces, shortModelName } from './locate';
+import { chooseModel, findWhisper, setWhisperPlaces, shortModelName, whisperPlaces } from './locate';
 import { whisperStatus } from './status';
 
 const root = mkdtempSync(join(tmpdir(), 'cutvardo-locate-'));
@@ -53,5 +53,16 @@ describe('findWhisper and the status', () => {
   it('reports unavailable when no place qualifies', async () => {
     setWhisperPlaces([place('empty', [])]);
     expect(await whisperStatus()).toEqual({ available: false, model: null });
+  });
+
+  it('uses only the folder named by CUTVARDO_WHISPER_DIR when it is set', () => {
+    setWhisperPlaces(null);
+    process.env.CUTVARDO_WHISPER_DIR = join(root, 'own');
+    try {
+      expect(whisperPlaces()).toEqual([{ exePath: join(root, 'own', process.platform === 'win32' ? 'whisper-cli.exe' : 'whisper-cli'), modelDir: join(root, 'own') }]);
+    } finally {
+      delete process.env.CUTVARDO_WHISPER_DIR;
+    }
+    expect(whisperPlaces()[0].modelDir).not.toBe(join(root, 'own'));
   });
 });

@@ -32,9 +32,15 @@ function exe(name: string): string {
   return process.platform === 'win32' ? `${name}.exe` : name;
 }
 
-/** The development layout, then the installed one when the program runs from its installation. */
+/**
+ * The development layout, then the installed one when the program runs from its installation.
+ * CUTVARDO_WHISPER_DIR names one folder holding `whisper-cli` and its models to use instead, for a
+ * recogniser built elsewhere and for end-to-end tests that bring their own.
+ */
 export function whisperPlaces(): WhisperPlace[] {
   if (placesOverride) return placesOverride.map((p) => ({ ...p }));
+  const own = process.env.CUTVARDO_WHISPER_DIR;
+  if (own) return [{ exePath: join(own, exe('whisper-cli')), modelDir: own }];
   const places: WhisperPlace[] = [
     { exePath: join(DEV_RESOURCES_DIR, `whisper${devSuffix()}`, exe('whisper-cli')), modelDir: join(DEV_RESOURCES_DIR, 'whisper') },
   ];
