@@ -141,6 +141,7 @@ describe('editing a video', () => {
     await waitForText(page, '● project');
     await page.evaluate(() => (document.querySelector('.recent-panel .recent-item') as HTMLButtonElement).click());
     await waitForText(page, 'Saved project found');
+    await page.screenshot({ path: join(ARTIFACTS, 'editor-resume-dialog.png') });
     expect(await text(page)).toMatch(/talk\.mp4 has a project saved .*: 1 kept cut, 0 adjusted edges\./);
     await waitForAnalysis(page);
     expect(await numberFact(page, 'enabled-cuts')).toBe(all);
@@ -161,6 +162,7 @@ describe('editing a video', () => {
     expect(second.code).toBe(0);
     await waitForText(page, 'Switch without saving?');
     expect(await text(page)).toContain('The current video has unsaved project edits.');
+    await page.screenshot({ path: join(ARTIFACTS, 'editor-switch-question.png') });
     await clickButton(page, 'No');
     await page.waitForFunction(() => !document.body.innerText.includes('Switch without saving?'));
     expect(await text(page)).toContain('Opened: talk.mp4');
