@@ -23,6 +23,18 @@ import { projectSnapshotOf } from '../project';
 /** The detail a moved cut shows when no transcribed word falls inside its new span. */
 export const NO_WORDS_IN_SPAN = '(no transcribed words inside this span)';
 
+// The suggestion sorts the whole envelope; it depends on the analysis alone, so it is worked out
+// once per analysis rather than on every move of a detection slider.
+const suggestions = new WeakMap<Float32Array, number>();
+function suggestedDbOf(envelopeDb: Float32Array): number {
+  let db = suggestions.get(envelopeDb);
+  if (db === undefined) {
+    db = suggestThresholdDb(envelopeDb);
+    suggestions.set(envelopeDb, db);
+  }
+  return db;
+}
+
 /** What detection is computed from. */
 export interface DetectionInput {
   video: MediaInfo | null;
@@ -56,7 +68,7 @@ export interface Detection {
 export function deriveDetection(input: DetectionInput): Detection {
   const { video, analysis, settings, transcript, rescanned, acoustic } = input;
   const durationSec = video?.durationSec ?? (analysis ? analysis.envelopeDb.length * analysis.hopSec : null);
-  const suggestedDb = analysis ? suggestThresholdDb(analysis.envelopeDb) : null;
+  const suggestedDb = analysis ? suggestedDbOf(analysis.envelopeDb) : null;
   const thresholdDb = settings.thresholdAuto && suggestedDb !== null ? suggestedDb : settings.thresholdDb;
   const params: PauseParams = {
     thresholdDb,

@@ -390,30 +390,40 @@ interface CutOverlayProps {
   onHandleDown(e: ReactPointerEvent<HTMLDivElement>, cut: Cut, edge: Edge): void;
 }
 
+/** A chip narrower than this shows no face: there is no room for it. */
+const CHIP_FACE_MIN_PX = 10;
+
 /** The chips and edge handles of the cuts in view; not redrawn on playhead moves. */
 const CutOverlay = memo(
   function CutOverlay({ g, tooltip, width: w, waveH, cuts, disabledIds, onToggle, onHandleDown }: CutOverlayProps) {
     const items = [];
+    // keyed by position, so a re-detection that renames most cuts updates the elements in place
+    // instead of building new ones
+    let chipCount = 0;
+    let handleCount = 0;
     for (const cut of cuts) {
       if (!(cut.endSec > g.start && cut.startSec < g.end)) continue;
       const kept = disabledIds.has(cut.id);
       const x0 = (cut.startSec - g.start) * g.pps;
       const x1 = (cut.endSec - g.start) * g.pps;
       const left = Math.max(-2, x0);
+      const width = Math.max(0, Math.min(w + 2, x1) - left);
       const rgb = KIND_RGB[cut.kind];
       const tip = chipTip(cut, kept);
       items.push(
         <button
-          key={cut.id}
+          key={`c${chipCount++}`}
           type="button"
           className={`waveform-chip ${kept ? 'kept' : 'removed'} kind-${cut.kind}`}
           data-cut-id={cut.id}
+          data-start={cut.startSec}
+          data-end={cut.endSec}
           {...anchorTip(tooltip, () => tip)}
           style={{
             position: 'absolute',
             left,
             top: CHIP_TOP,
-            width: Math.max(0, Math.min(w + 2, x1) - left),
+            width,
             height: CHIP_H,
             background: kept ? 'transparent' : `rgb(${rgb})`,
             border: kept ? '1px dashed rgba(170, 170, 170, 0.9)' : 'none',
@@ -421,7 +431,7 @@ const CutOverlay = memo(
           onPointerDown={(e) => e.stopPropagation()}
           onClick={() => onToggle(cut.id)}
         >
-          {chipFace(cut)}
+          {width >= CHIP_FACE_MIN_PX ? chipFace(cut) : null}
         </button>,
       );
       if (!hasHandles(cut, g.pps)) continue;
@@ -429,7 +439,7 @@ const CutOverlay = memo(
         if (x < -10 || x > w + 10) continue;
         items.push(
           <div
-            key={`${cut.id}:${edge}`}
+            key={`h${handleCount++}`}
             className={`waveform-handle ${edge}`}
             data-cut-id={cut.id}
             data-edge={edge}

@@ -121,19 +121,16 @@ function drawEnvelope(ctx: CanvasRenderingContext2D, env: EnvelopeReader, g: Vie
 
 /** Fills between an upper and a lower outline, one vertex pair per column. */
 function band(ctx: CanvasRenderingContext2D, cols: number, top: (x: number) => number, bottom: (x: number) => number, fill: string): void {
+  // one vertex per column at its centre, the outline reaching both outer edges
   ctx.beginPath();
   ctx.moveTo(0, top(0));
-  for (let x = 0; x < cols; x++) {
-    const yt = top(x);
-    ctx.lineTo(x, yt);
-    ctx.lineTo(x + 1, yt);
-  }
-  for (let x = cols - 1; x >= 0; x--) {
-    // at least a hairline, so silence still shows as a line
-    const yb = Math.max(bottom(x), top(x) + 0.5);
-    ctx.lineTo(x + 1, yb);
-    ctx.lineTo(x, yb);
-  }
+  for (let x = 0; x < cols; x++) ctx.lineTo(x + 0.5, top(x));
+  ctx.lineTo(cols, top(cols - 1));
+  // at least a hairline, so silence still shows as a line
+  const yb = (x: number): number => Math.max(bottom(x), top(x) + 0.5);
+  ctx.lineTo(cols, yb(cols - 1));
+  for (let x = cols - 1; x >= 0; x--) ctx.lineTo(x + 0.5, yb(x));
+  ctx.lineTo(0, yb(0));
   ctx.closePath();
   ctx.fillStyle = fill;
   ctx.fill();
@@ -201,16 +198,53 @@ function drawCuts(ctx: CanvasRenderingContext2D, f: TrackFrame, waveH: number): 
   }
 }
 
+// Text is slow to rasterise on every frame, so each ruler label is drawn once into a small
+// canvas at the screen's pixel density and stamped from there.
+const LABEL_CACHE_MAX = 400;
+const labelCache = new Map<string, { image: HTMLCanvasElement; width: number; height: number }>();
+
+function labelImage(text: string, dpr: number): { image: HTMLCanvasElement; width: number; height: number } | null {
+  const key = `${dpr}|${text}`;
+  const hit = labelCache.get(key);
+  if (hit) return hit;
+  if (typeof document === 'undefined') return null;
+  const image = document.createElement('canvas');
+  const c = image.getContext('2d');
+  if (!c) return null;
+  c.font = FONT;
+  const width = Math.ceil(c.measureText(text).width) + 2;
+  const height = 13;
+  image.width = Math.max(1, Math.round(width * dpr));
+  image.height = Math.round(height * dpr);
+  c.setTransform(dpr, 0, 0, dpr, 0, 0);
+  c.font = FONT;
+  c.fillStyle = RULER_TEXT;
+  c.textAlign = 'left';
+  c.textBaseline = 'top';
+  c.fillText(text, 0, 0);
+  if (labelCache.size >= LABEL_CACHE_MAX) labelCache.delete(labelCache.keys().next().value as string);
+  const entry = { image, width, height };
+  labelCache.set(key, entry);
+  return entry;
+}
+
 function drawRuler(ctx: CanvasRenderingContext2D, g: ViewGeometry, w: number, waveH: number): void {
   const ticks = rulerTicks(g, w);
   if (ticks.length === 0) return;
   ctx.fillStyle = `rgba(${LIGHT_RGB}, 0.07)`;
   for (const t of ticks) ctx.fillRect(Math.round(t.x), 0, 1, waveH);
-  ctx.fillStyle = RULER_TEXT;
-  ctx.font = FONT;
-  ctx.textAlign = 'left';
-  ctx.textBaseline = 'top';
-  for (const t of ticks) ctx.fillText(t.label, t.x + 3, waveH + 2);
+  const dpr = Math.max(1, Math.round(ctx.getTransform().a * 100) / 100);
+  for (const t of ticks) {
+    const label = labelImage(t.label, dpr);
+    if (label) ctx.drawImage(label.image, t.x + 3, waveH + 2, label.width, label.height);
+    else {
+      ctx.fillStyle = RULER_TEXT;
+      ctx.font = FONT;
+      ctx.textAlign = 'left';
+      ctx.textBaseline = 'top';
+      ctx.fillText(t.label, t.x + 3, waveH + 2);
+    }
+  }
 }
 
 /** The overview's wave: one band column per pixel over the whole video. */
