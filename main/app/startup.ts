@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logError, logInfo, logsFolder, openLogSink, openRunLogFolder } from '../log';
-import { checkTools, devSuffix, DEV_RESOURCES_DIR } from '../media';
+import { checkTools } from '../media';
 import {
   crashDumpsDir,
   getWindow,
@@ -273,7 +273,7 @@ export async function startApp(argv: string[], env: NodeJS.ProcessEnv = process.
     onBridgeSocket: (ws) => host.attach(ws),
     devServerUrl: env.CUTVARDO_DEV_SERVER_URL || undefined,
   });
-  void checkTools(DEV_RESOURCES_DIR, devSuffix()).catch(() => {});
+  void checkTools().catch(() => {});
   registerChannels(host);
   host.onShortcut((window, shortcut) => {
     if (shortcut === 'quit' && process.platform === 'darwin') void quit(run);

@@ -50,7 +50,16 @@ export const videoEngineMessage =
 /** The folder `resources` of the development tree: two levels above this file. */
 export const DEV_RESOURCES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
 
-let layout: ToolLayout = { installed: false, resourcesDir: DEV_RESOURCES_DIR };
+/**
+ * CUTVARDO_RESOURCES names an installed program's resources folder (with `ffmpeg/` and `whisper/`
+ * inside) to use instead of the development tree's; without it the development layout is used.
+ */
+function initialLayout(): ToolLayout {
+  const folder = process.env.CUTVARDO_RESOURCES;
+  return folder ? { installed: true, resourcesDir: folder } : { installed: false, resourcesDir: DEV_RESOURCES_DIR };
+}
+
+let layout: ToolLayout = initialLayout();
 let kept: Toolchain | null = null;
 
 /** Chooses the layout for this run; start-up calls it once when running from an installation. */
