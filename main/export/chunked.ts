@@ -248,11 +248,36 @@ const CFR = (outputPath: string): boolean => CFR_EXTENSIONS.includes(extname(out
 interface Prepared {
   plan: ChunkPlan[];
   timeline: Timeline;
-  threads: number;
+  /** frames each chunk must come out with */
+  frames: number[];
 }
 
-/** The chunk plan for the job, or null (with the reason) when the job renders as one graph. */
-async function prepare(job: RenderJob, o: ChunkedOptions): Promise<Prepared | string> {
+/**
+ * The chunks for these segments of the source: at most `chunkCount`, cut only where a chunk can
+ * begin exactly, with the frames each must yield; or the reason they cannot be used.
+ */
+export async function planChunkedRender(
+  sourcePath: string,
+  segments: readonly KeptSegment[],
+  chunkCount: number,
+  probeTool: (args: readonly string[]) => Promise<ToolRunResult> = (args) => runTool('ffprobe', args),
+): Promise<Prepared | string> {
+  const timing = await readSourceTiming(sourcePath, probeTool).catch(() => null);
+  if (!timing) return 'source timing unreadable';
+  const timeline = hardCutTimeline(segments, timing);
+  if (timeline.pieces.some((p) => p.frames === 0)) return 'a piece without frames';
+  const sourceSec = (timing.framePts[timing.framePts.length - 1] * timing.videoTimeBase.num) / timing.videoTimeBase.den;
+  const plan = planChunks(segments, chunkCount, sourceSec, (i) => safeChunkStart(timeline.pieces[i]));
+  if (plan.length < 2) return 'no safe chunk boundary';
+  const frames = plan.map((c, k) => {
+    const end = k + 1 < plan.length ? timeline.pieces[plan[k + 1].first].framesBefore : timeline.frames;
+    return end - timeline.pieces[c.first].framesBefore;
+  });
+  return { plan, timeline, frames };
+}
+
+/** The chunk plan for the job and the threads per process, or the reason the job renders as one graph. */
+async function prepare(job: RenderJob, o: ChunkedOptions): Promise<(Prepared & { threads: number }) | string> {
   const { segments, options } = job;
   if (!isHardCutForm(segments, options)) return 'crossfades';
   if (!CFR(job.outputPath)) return 'output container';
@@ -263,22 +288,8 @@ async function prepare(job: RenderJob, o: ChunkedOptions): Promise<Prepared | st
   // the chunk files and the joined file exist together for a moment
   const room = await checkExportSpace(job.sourcePath, segments, options, job.outputPath, env).catch(() => null);
   if (room && room.target.freeBytes < 2 * room.needBytes) return 'no room for the chunk files';
-  const timing = await readSourceTiming(job.sourcePath, o.probeTool ?? ((args) => runTool('ffprobe', args))).catch(() => null);
-  if (!timing) return 'source timing unreadable';
-  const timeline = hardCutTimeline(segments, timing);
-  if (timeline.pieces.some((p) => p.frames === 0)) return 'a piece without frames';
-  const sourceSec = timing.framePts[timing.framePts.length - 1] * (timing.videoTimeBase.num / timing.videoTimeBase.den);
-  const plan = planChunks(segments, chunks, sourceSec, (i) => safeChunkStart(timeline.pieces[i]));
-  if (plan.length < 2) return 'no safe chunk boundary';
-  return { plan, timeline, threads };
-}
-
-/** Expected frames of each chunk, from the timeline. */
-function chunkFrames(plan: ChunkPlan[], timeline: Timeline): number[] {
-  return plan.map((c, k) => {
-    const end = k + 1 < plan.length ? timeline.pieces[plan[k + 1].first].framesBefore : timeline.frames;
-    return end - timeline.pieces[c.first].framesBefore;
-  });
+  const prepared = await planChunkedRender(job.sourcePath, segments, chunks, o.probeTool);
+  return typeof prepared === 'string' ? prepared : { ...prepared, threads };
 }
 
 /** A render step for the export job: the chunks for a large hard-cut job, the single graph otherwise. */
@@ -298,7 +309,7 @@ export function chunkedRender(o: ChunkedOptions = {}): (job: RenderJob, hooks: R
 /** The export job's default render step. */
 export const renderExport = chunkedRender();
 
-async function renderChunks(job: RenderJob, hooks: RenderHooks, prepared: Prepared): Promise<RenderOutcome> {
+async function renderChunks(job: RenderJob, hooks: RenderHooks, prepared: Prepared & { threads: number }): Promise<RenderOutcome> {
   const { plan, timeline, threads } = prepared;
   const now = job.now ?? Date.now;
   const stamp = now();
@@ -364,7 +375,7 @@ async function renderChunks(job: RenderJob, hooks: RenderHooks, prepared: Prepar
     const first = await runner.phase(all.slice(0, plan.length + 1), names);
     if (first) return first;
 
-    const expected = chunkFrames(plan, timeline);
+    const expected = prepared.frames;
     const made = runner.lastFrames();
     if (expected.some((n, k) => made[k] !== n)) {
       logWarn('export', 'chunks disagree with their plan; rendering as one graph', { expected, made });

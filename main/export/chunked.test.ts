@@ -1,0 +1,294 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ExportOptions, ExportProgress } from '../../common/export-types';
+import type { KeptSegment } from '../../common/types';
+import { logEntries, openRunLogFolder } from '../log';
+import { videoEngineMessage } from '../media';
+import { checkExportSpace } from './check-space';
+import { chunkedRender, planChunkedRender, type ChunkedOptions } from './chunked';
+import { exportOutputSec } from './graph';
+import { cancelExport, runExport, type ExportDeps } from './job';
+import { renderSingleGraph } from './job-render';
+import { frameNumbers, makeCounterVideo, streamDurations } from './job-testkit';
+import { driveOf, type DriveEnv } from './space';
+
+const FPS = 30;
+const HARD: ExportOptions = { crf: 23, transitionSec: 0, fadesSec: null };
+/** Chunks for any job, as on a four-core machine: two chunk processes and the sound. */
+const SMALL_JOBS: ChunkedOptions = { minSegments: 2, minOutputSec: 0, cores: 4 };
+
+let dir: string;
+let source: string;
+let scripts: string;
+let runLogs: string;
+
+/** 40 hard-cut segments of 0.3 to 0.6 s with gaps of 0.1 to 0.35 s, from a fixed seed. */
+function fortySegments(): KeptSegment[] {
+  let state = 7;
+  const rnd = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const out: KeptSegment[] = [];
+  let t = 0.4;
+  for (let i = 0; i < 40; i++) {
+    const start = Math.round(t * 1000) / 1000;
+    const end = Math.round((t + 0.3 + rnd() * 0.3) * 1000) / 1000;
+    out.push({ startSec: start, endSec: end });
+    t = end + 0.1 + rnd() * 0.25;
+  }
+  return out;
+}
+
+async function waitUntil(test: () => boolean, what: string, limitMs = 15000): Promise<void> {
+  const started = Date.now();
+  while (!test()) {
+    if (Date.now() - started > limitMs) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Decoded sound of the file as 16-bit stereo samples. */
+function pcm(path: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', ['-v', 'error', '-i', path, '-map', '0:a:0', '-f', 's16le', '-ac', '2', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const parts: Buffer[] = [];
+    child.stdout.on('data', (b: Buffer) => parts.push(b));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(Buffer.concat(parts)) : reject(new Error(`decode of ${path} failed`))));
+  });
+}
+
+type Step = { block: number } | { stderr: string } | { exit: number } | { sleep: number } | 'touch' | 'report' | 'hang';
+
+/**
+ * A stand-in for ffmpeg that plays a part by the file it is asked to write: a chunk ("chunk-NN"),
+ * the sound ("audio.m4a") or the join (anything else). Every run appends its pid and arguments to
+ * "{path}.calls" and follows its steps: `touch` makes its output file, `sleep` waits, `report` prints a
+ * progress block every 20 ms until it is ended, `hang` waits silently.
+ */
+async function writeChunkStandIn(path: string, parts: { chunk: (n: number) => Step[]; audio: Step[]; join: Step[] }): Promise<void> {
+  const chunkSteps = [1, 2, 3, 4].map((n) => parts.chunk(n));
+  const source = `#!${process.execPath}
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+if (args[0] === '-version') { process.stdout.write('ffmpeg version 5.1.2 Copyright (c) the developers\\n'); process.exit(0); }
+fs.appendFileSync(${JSON.stringify(`${path}.calls`)}, JSON.stringify({ pid: process.pid, args }) + '\\n');
+const out = args[args.length - 1].replace(/^file:/, '');
+const chunk = /chunk-(\\d+)\\.mp4$/.exec(out);
+const steps = chunk ? ${JSON.stringify(chunkSteps)}[Number(chunk[1]) - 1] : /audio\\.m4a$/.test(out) ? ${JSON.stringify(parts.audio)} : ${JSON.stringify(parts.join)};
+const block = (t) => process.stdout.write('frame=1\\nout_time_us=' + Math.round(t * 1e6) + '\\nspeed=2x\\nprogress=continue\\n');
+let t = 0;
+(async () => {
+  for (const step of steps) {
+    if (step === 'touch') fs.writeFileSync(out, 'partial');
+    if (step === 'hang') { setInterval(() => {}, 1000); return; }
+    if (step === 'report') { setInterval(() => block((t += 0.1)), 20); return; }
+    if (step.sleep !== undefined) await new Promise((r) => setTimeout(r, step.sleep));
+    if (step.block !== undefined) block((t = step.block));
+    if (step.stderr !== undefined) process.stderr.write(step.stderr);
+    if (step.exit !== undefined) process.exit(step.exit);
+  }
+})();
+`;
+  await writeFile(path, source, 'utf8');
+  await chmod(path, 0o755);
+}
+
+const callsOf = (fake: string): { pid: number; args: string[] }[] =>
+  existsSync(`${fake}.calls`) ? readFileSync(`${fake}.calls`, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Everything the chunked render leaves beside an output in this folder: nothing but the output. */
+const leftovers = (folder: string): string[] => readdirSync(folder).filter((n) => n.includes('.parts-'));
+
+const deps = (more: ExportDeps = {}): ExportDeps => ({ scriptFolder: () => scripts, ...more });
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'cutvardo-chunked-'));
+  scripts = join(dir, 'user-data');
+  runLogs = join(dir, 'logs');
+  source = join(dir, 'counter.mp4');
+  openRunLogFolder(runLogs);
+  // 34 s at 30 fps: 1020 frames, each showing its own number
+  await makeCounterVideo(source, { durationSec: 34, fps: FPS });
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('chunked render against the one-graph render', () => {
+  it('gives the same frame in every position, the same length and the same sound', async () => {
+    const segments = fortySegments();
+    const outs = { single: join(dir, 'out', 'single.mp4'), chunked: join(dir, 'out', 'chunked.mp4') };
+    await mkdir(join(dir, 'out'));
+    const progress: ExportProgress[] = [];
+    const single = await runExport(source, segments, HARD, outs.single, () => {}, deps({ render: renderSingleGraph }));
+    const chunked = await runExport(source, segments, HARD, outs.chunked, (p) => progress.push(p), deps({ render: chunkedRender({ ...SMALL_JOBS, cores: 8 }) }));
+    expect(single.ok && chunked.ok).toBe(true);
+    const started = logEntries().findLast((e) => e.msg === 'rendering in chunks');
+    expect(started?.data).toMatchObject({ chunks: 4, threads: 2 });
+
+    const [a, b] = await Promise.all([frameNumbers(outs.single), frameNumbers(outs.chunked)]);
+    expect(b.length).toBe(a.length);
+    expect(b).toEqual(a);
+    // the one graph repeats a frame where a piece's sound outlasts its picture; the chunks must too
+    expect(a.some((n, i) => i > 0 && n === a[i - 1])).toBe(true);
+
+    const [da, db] = await Promise.all([streamDurations(outs.single), streamDurations(outs.chunked)]);
+    expect(Math.abs(da.videoSec - db.videoSec)).toBeLessThan(1 / FPS);
+    const [sa, sb] = await Promise.all([pcm(outs.single), pcm(outs.chunked)]);
+    expect(sb.length).toBe(sa.length);
+    // same samples at the same places: every junction's silence and fades line up
+    expect(sb.equals(sa)).toBe(true);
+
+    // progress in result seconds, rising to the whole length
+    const totalSec = exportOutputSec(segments, HARD);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((p) => p.totalSec === totalSec)).toBe(true);
+    expect(progress.every((p, i) => i === 0 || p.outTimeSec >= progress[i - 1].outTimeSec)).toBe(true);
+    expect(progress[progress.length - 1].outTimeSec).toBeGreaterThan(totalSec * 0.9);
+    expect(progress.some((p) => p.speed !== null && p.speed > 0)).toBe(true);
+
+    // one run log, every process's arguments in it; no script or chunk file left behind
+    const logName = logEntries().findLast((e) => e.msg === 'export starting')?.data?.log as string;
+    const text = readFileSync(join(runLogs, logName), 'utf8');
+    expect(text.match(/^# process \d+ of 6/gm)).toHaveLength(6);
+    expect(text).toContain('-ss\n');
+    expect(text).toContain('+faststart\n');
+    expect(text).toMatch(/# outcome {2}ok \(exit 0\)/);
+    expect(readdirSync(scripts)).toEqual([]);
+    expect(leftovers(join(dir, 'out'))).toEqual([]);
+  });
+});
+
+describe('chunked render as an export job', () => {
+  const segments = fortySegments();
+
+  it('keeps the one-graph render for crossfades, other containers and small jobs', async () => {
+    const fake = join(dir, 'never-ffmpeg');
+    await writeChunkStandIn(fake, { chunk: () => [{ exit: 0 }], audio: [{ exit: 0 }], join: [{ exit: 0 }] });
+    const cases: [ExportOptions, string, ChunkedOptions][] = [
+      [{ crf: 23, transitionSec: 0.2, fadesSec: null }, 'a.mp4', SMALL_JOBS],
+      [HARD, 'b.mkv', SMALL_JOBS],
+      [HARD, 'c.mp4', { cores: 4 }],
+    ];
+    for (const [options, name, chunkOptions] of cases) {
+      await runExport(source, segments, options, join(dir, name), () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(chunkOptions) }));
+    }
+    expect(callsOf(fake)).toHaveLength(3);
+    expect(callsOf(fake).every((c) => !c.args.includes('-ss'))).toBe(true);
+  });
+
+  it('cancel ends every process and removes the chunk files, the scripts and the partial output', async () => {
+    const fake = join(dir, 'cancel-ffmpeg');
+    await writeChunkStandIn(fake, { chunk: () => ['touch', 'report'], audio: ['touch', 'report'], join: ['touch', 'report'] });
+    const out = join(dir, 'cancel', 'out.mp4');
+    await mkdir(join(dir, 'cancel'));
+    const seen: ExportProgress[] = [];
+    const pending = runExport(source, segments, HARD, out, (p) => seen.push(p), deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
+    await waitUntil(() => seen.length >= 3 && callsOf(fake).length === 3, 'progress from all three processes');
+    expect(leftovers(join(dir, 'cancel'))).toHaveLength(1);
+    // combined: two chunks reporting 0.1 s steps, the sound bounding them
+    expect(seen[seen.length - 1].outTimeSec).toBeGreaterThan(0);
+    cancelExport();
+    expect(await pending).toEqual({ ok: false, error: 'Export cancelled.', cancelled: true });
+    await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
+    expect(leftovers(join(dir, 'cancel'))).toEqual([]);
+    expect(existsSync(out)).toBe(false);
+    expect(readdirSync(scripts)).toEqual([]);
+  });
+
+  it('a silent process is a stall of the job, logged once, even while the others report', async () => {
+    const fake = join(dir, 'stall-ffmpeg');
+    await writeChunkStandIn(fake, { chunk: () => ['report'], audio: [{ block: 1 }, 'hang'], join: [{ exit: 0 }] });
+    let now = 0;
+    let tick: () => void = () => {};
+    const seen: ExportProgress[] = [];
+    const pending = runExport(source, segments, HARD, join(dir, 'stall.mp4'), (p) => seen.push(p), deps({
+      ffmpegPath: () => fake,
+      render: chunkedRender(SMALL_JOBS),
+      now: () => now,
+      every: (_ms, fn) => {
+        tick = fn;
+        return () => {};
+      },
+    }));
+    await waitUntil(() => seen.length === 1, 'the first combined block');
+    const stalls = () => logEntries().filter((e) => e.msg === 'ffmpeg has stopped reporting progress').length;
+    const before = stalls();
+    for (let i = 0; i < 10; i++) {
+      now += 5000;
+      tick();
+    }
+    expect(stalls()).toBe(before + 1);
+    expect(logEntries().findLast((e) => e.msg === 'ffmpeg has stopped reporting progress')?.data).toMatchObject({ quietSec: 30 });
+    expect(seen).toHaveLength(1);
+    cancelExport();
+    expect(await pending).toMatchObject({ cancelled: true });
+  });
+
+  it('a failing chunk ends the others and answers its own error output, kept in the run log', async () => {
+    const fake = join(dir, 'failing-ffmpeg');
+    await writeChunkStandIn(fake, {
+      chunk: (n) => (n === 2 ? [{ block: 0.5 }, { sleep: 400 }, { stderr: 'Error while filtering: Invalid argument\nConversion failed!\n' }, { exit: 1 }] : ['report']),
+      audio: ['report'],
+      join: [{ exit: 0 }],
+    });
+    const out = join(dir, 'failed.mp4');
+    const result = await runExport(source, segments, HARD, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
+    expect(result).toEqual({ ok: false, cancelled: false, error: 'ffmpeg failed (exit 1):\nError while filtering: Invalid argument\nConversion failed!\n' });
+    await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
+    expect(callsOf(fake)).toHaveLength(3);
+    expect(leftovers(dir)).toEqual([]);
+    const logName = logEntries().findLast((e) => e.msg === 'export starting')?.data?.log as string;
+    expect(readFileSync(join(runLogs, logName), 'utf8')).toMatch(/# outcome {2}failed \(exit 1\)[\s\S]*Conversion failed!/);
+  });
+
+  it('a chunk that fills the disk gives the out-of-space answer with another drive', async () => {
+    const fake = join(dir, 'full-ffmpeg');
+    await writeChunkStandIn(fake, { chunk: () => ['touch', { block: 0.2 }, { stderr: 'av_interleaved_write_frame(): No space left on device\n' }, { exit: 1 }], audio: ['report'], join: [{ exit: 0 }] });
+    const windowsLike: DriveEnv = { platform: 'win32', queryFreeBytes: async (path) => (path === 'D:\\' ? 50 * 1024 ** 3 : null) };
+    const out = join(dir, 'full', 'out.mp4');
+    await mkdir(join(dir, 'full'));
+    const result = await runExport(source, segments, HARD, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS), driveEnv: windowsLike }));
+    expect(result).toEqual({
+      ok: false,
+      cancelled: false,
+      error: `The drive ${driveOf(out, 'win32')} ran out of space while exporting, and the unfinished file was removed. Free up space there, or export to a folder on another drive — D: has 50 GB free.`,
+    });
+    expect(leftovers(join(dir, 'full'))).toEqual([]);
+  });
+
+  it('a video engine that will not start gives the engine message', async () => {
+    const result = await runExport(source, segments, HARD, join(dir, 'nostart.mp4'), () => {}, deps({ ffmpegPath: () => join(dir, 'no-such-ffmpeg'), render: chunkedRender(SMALL_JOBS) }));
+    expect(result).toMatchObject({ ok: false, cancelled: false });
+    expect(!result.ok && result.error.startsWith(`${videoEngineMessage} (`)).toBe(true);
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('renders as one graph when the drive has room for the result but not for the chunks beside it', async () => {
+    const roomy: DriveEnv = { platform: 'linux', queryFreeBytes: async () => 1e15 };
+    const check = await checkExportSpace(source, segments, HARD, join(dir, 'x.mp4'), roomy);
+    const oneAndAHalf: DriveEnv = { platform: 'linux', queryFreeBytes: async () => Math.round((check?.needBytes ?? 0) * 1.5) };
+    const fake = join(dir, 'roomless-ffmpeg');
+    await writeChunkStandIn(fake, { chunk: () => [{ exit: 0 }], audio: [{ exit: 0 }], join: [{ exit: 0 }] });
+    await runExport(source, segments, HARD, join(dir, 'roomless.mp4'), () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender({ ...SMALL_JOBS, driveEnv: oneAndAHalf }) }));
+    expect(callsOf(fake)).toHaveLength(1);
+    expect(logEntries().findLast((e) => e.msg === 'rendering as one graph')?.data).toEqual({ reason: 'no room for the chunk files' });
+    // with room for both, the same job is chunked
+    const plan = await planChunkedRender(source, segments, 2);
+    expect(typeof plan === 'string' ? plan : plan.plan.length).toBe(2);
+  });
+});
+
