@@ -17,6 +17,7 @@ import { previewFades, scoresOfJunctions } from './player';
 import type { EditorActions, EditorState, EditorView, PlayerHandle } from './types';
 import { TooltipProvider } from './tooltip';
 import { useSpeechPass } from './speech-pass';
+import { ExportDialog } from '../export';
 
 /** How long an open must take before the busy card covers the window. */
 export const OPENING_OVERLAY_MS = 250;
@@ -489,6 +490,20 @@ export function App() {
               if (store.current.settings !== before) scheduleSettingsSave();
             }}
             onFresh={() => commit({ pendingProject: null })}
+          />
+        )}
+        {s.exportOpen && s.video && (
+          <ExportDialog
+            video={s.video}
+            segments={derived.segments}
+            cutCount={derived.enabledCuts.length}
+            crf={s.settings.crf}
+            onCrfChange={actions.setCrf}
+            transitionSec={s.settings.transitionSec}
+            transitionSmart={s.settings.transitionSmart}
+            scores={scoresOfJunctions(derived.segments, s.speech.jumpScores)}
+            playheadSec={s.currentTime}
+            onClose={actions.closeExport}
           />
         )}
       </div>
