@@ -161,7 +161,7 @@ describe('chunked render against the one-graph render', () => {
     expect(progress.some((p) => p.speed !== null && p.speed > 0)).toBe(true);
 
     // one run log, every process's arguments in it; no script or chunk file left behind
-    const logName = logEntries().findLast((e) => e.msg === 'export starting')?.data?.log as string;
+    const logName = (logEntries().findLast((e) => e.msg === 'export starting')?.data as { log: string }).log;
     const text = readFileSync(join(runLogs, logName), 'utf8');
     expect(text.match(/^# process \d+ of 6/gm)).toHaveLength(6);
     expect(text).toContain('-ss\n');
@@ -251,7 +251,7 @@ describe('chunked render as an export job', () => {
     await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
     expect(callsOf(fake)).toHaveLength(3);
     expect(leftovers(dir)).toEqual([]);
-    const logName = logEntries().findLast((e) => e.msg === 'export starting')?.data?.log as string;
+    const logName = (logEntries().findLast((e) => e.msg === 'export starting')?.data as { log: string }).log;
     expect(readFileSync(join(runLogs, logName), 'utf8')).toMatch(/# outcome {2}failed \(exit 1\)[\s\S]*Conversion failed!/);
   });
 
