@@ -4,11 +4,12 @@ import { basename } from './format';
 import { Banners } from './banners';
 import { BusyOverlay } from './overlay';
 import { CutsChip } from './player';
+import { memo } from 'react';
 import { SideColumn } from './side';
 import { Stage } from './stage';
 import { StatusBar } from './status-bar';
 import { Toolbar } from './toolbar';
-import type { EditorView } from './types';
+import { sameViewIgnoringPlayhead, type EditorView } from './types';
 import { Welcome } from './welcome';
 import './editor.css';
 
@@ -27,6 +28,10 @@ export interface FrameProps {
   onRecentRemove(path: string): void;
   onRecentClear(): void;
 }
+
+// the side column does not follow the playhead, so a playing video does not redraw it every frame
+const SideColumnOffPlayhead = memo(({ view }: { view: EditorView }) => <SideColumn view={view} />, (a, b) => sameViewIgnoringPlayhead(a.view, b.view));
+SideColumnOffPlayhead.displayName = 'SideColumnOffPlayhead';
 
 export function Frame(props: FrameProps) {
   const { view } = props;
@@ -63,7 +68,7 @@ export function Frame(props: FrameProps) {
       {video ? (
         <div className="workarea" key={state.openId}>
           <Stage view={view} />
-          <SideColumn view={view} />
+          <SideColumnOffPlayhead view={view} />
         </div>
       ) : (
         <Welcome opening={opening} recents={state.recents} onPick={props.onPick} onOpenRecent={actions.openPath} onRemoveRecent={props.onRecentRemove} />

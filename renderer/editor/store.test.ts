@@ -3,7 +3,7 @@ import type { MediaInfo, ProjectRecord } from '../../common/records';
 import { DEFAULT_SETTINGS } from '../../common/settings';
 import { derive } from './derive';
 import { initialEditorState, resumeProject, takeVideo } from './store';
-import type { EditorState } from './types';
+import { sameViewIgnoringPlayhead, type EditorState, type EditorView } from './types';
 
 const info = (path: string, sizeBytes = 100): MediaInfo => ({
   path,
@@ -78,5 +78,15 @@ describe('resumeProject', () => {
     const s = resumeProject(editedState(), { ...project, transcript: [] });
     expect(s.speech.transcript).toBeNull();
     expect(s.speech.restoredRescan).toBeNull();
+  });
+});
+
+describe('sameViewIgnoringPlayhead', () => {
+  it('sees through playhead moves only', () => {
+    const state = editedState();
+    const view = { state, derived: {} as EditorView['derived'], actions: {} as EditorView['actions'], playerRef: { current: null }, fades: [] };
+    expect(sameViewIgnoringPlayhead(view, { ...view, state: { ...state, currentTime: 9, playing: true } })).toBe(true);
+    expect(sameViewIgnoringPlayhead(view, { ...view, state: { ...state, disabledIds: new Set() } })).toBe(false);
+    expect(sameViewIgnoringPlayhead(view, { ...view, fades: [{} as never] })).toBe(false);
   });
 });

@@ -135,3 +135,23 @@ export interface EditorView {
   /** the speech pass's live counts during a run and the cuts at visible jumps */
   speechPass?: { liveCounts: LiveCounts | null; jumpIds: ReadonlySet<string> };
 }
+
+const PLAYHEAD_KEYS: ReadonlySet<string> = new Set(['currentTime', 'playing']);
+
+function shallowEqual(a: unknown, b: unknown, skip?: ReadonlySet<string>): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => skip?.has(k) || (a as Record<string, unknown>)[k] === (b as Record<string, unknown>)[k]);
+}
+
+/**
+ * Whether two views differ only in the playhead: views that do not follow the playhead (the side
+ * column) skip the redraw the player asks for on every display frame.
+ */
+export function sameViewIgnoringPlayhead(a: EditorView, b: EditorView): boolean {
+  const keys = Object.keys(a) as (keyof EditorView)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => (k === 'state' ? shallowEqual(a.state, b.state, PLAYHEAD_KEYS) : shallowEqual(a[k], b[k])));
+}
