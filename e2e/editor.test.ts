@@ -2,7 +2,7 @@
 // cuts; a cut is toggled, undone and redone; the project is saved, found again and resumed; a
 // second video with unsaved edits asks first; a failed open shows the banner. Screenshots of the
 // welcome screen and of the open video go to E2E_ARTIFACTS (default: artifacts/ at the root).
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -188,5 +188,38 @@ describe('editing a video', () => {
     expect(await text(page)).toContain('Opened: other.mp4');
     await clickButton(page, 'Dismiss');
     await page.waitForFunction(() => !document.querySelector('[data-testid="error-banner"]'));
+  });
+});
+
+const SHARED_VIDEOS = join(ROOT, '..', 'shared', 'media', 'video');
+const sharedVideos = existsSync(SHARED_VIDEOS)
+  ? readdirSync(SHARED_VIDEOS)
+      .filter((name) => /\.(mp4|m4v|mov|mkv|webm|avi|mpg)$/i.test(name))
+      .sort()
+      .map((name) => join(SHARED_VIDEOS, name))
+  : [];
+
+describe.skipIf(sharedVideos.length === 0)('the sample videos', () => {
+  let app: RunningApp;
+  afterAll(() => app?.kill());
+
+  it('opens each through the dialog and shows its facts, its analysis or the no-audio banner', async () => {
+    app = await launchApp({ dialogs: { openFile: sharedVideos } });
+    const page = app.page;
+    for (const [i, path] of sharedVideos.entries()) {
+      const name = path.slice(SHARED_VIDEOS.length + 1);
+      await clickButton(page, 'Open Video…');
+      await waitFor(`${name} open`, async () => (await numberFact(page, 'open-id')) === i + 1, 30_000);
+      await page.waitForFunction(
+        () =>
+          document.querySelector('.app')?.getAttribute('data-analysis') !== 'none' ||
+          document.body.innerText.includes('This video has no audio track — there is no dead air to detect.'),
+        { timeout: 60_000 },
+      );
+      const body = await text(page);
+      expect(body, name).toContain(`Opened: ${name}`);
+      expect(await page.$('[data-testid="error-banner"]'), name).toBeNull();
+      expect(await page.$eval('.status-file', (el) => el.textContent), name).toBe(name);
+    }
   });
 });
