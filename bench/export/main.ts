@@ -1,0 +1,124 @@
+// The export of a 10-minute 1080p30 recording with about 150 cuts through the one-graph render:
+// its wall time against a plain re-encode of the whole source with the same encoder settings and
+// no filters, scaled by the kept fraction (goal: a ratio of at most 1.15), and the encoding speed
+// its progress reports. Two decode-only runs (the source alone, and through the trim graph) show
+// how much of any difference the graph itself costs.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ExportOptions } from '../../common/export-types';
+import type { KeptSegment } from '../../common/types';
+import { buildExportGraph, exportOutputSec } from '../../main/export/graph';
+import { runExport } from '../../main/export/job';
+import { filterScriptOption, ffmpegVersion, renderSingleGraph } from '../../main/export/job-render';
+import { toolPath } from '../../main/media';
+
+const SOURCE_SEC = 600;
+const CUTS = 150;
+const GOAL = 1.15;
+const OPTIONS: ExportOptions = { crf: 18, transitionSec: 0, fadesSec: null };
+
+// shared with the chunked render's benchmark, so the machine makes the 10-minute source once
+const cacheDir = join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'cutvardo-bench');
+const source = join(cacheDir, 'talk-1080p30-10min.mp4');
+
+/** A moving test picture with a little grain (so it encodes like a camera's) and a voice-band tone that comes and goes. */
+function makeSource(): void {
+  if (existsSync(source)) return;
+  mkdirSync(cacheDir, { recursive: true });
+  console.error('export: making the 10-minute 1080p source once (a few minutes)');
+  const tmp = `${source}.tmp.mp4`;
+  execFileSync(
+    toolPath('ffmpeg'),
+    [
+      '-v', 'error', '-y',
+      '-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${SOURCE_SEC},noise=alls=6:allf=t`,
+      '-f', 'lavfi', '-i', `sine=frequency=220:sample_rate=48000:duration=${SOURCE_SEC}`,
+      '-af', "volume='if(lt(mod(t,4.1),2.9),1,0.01)':eval=frame",
+      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-g', '60', '-pix_fmt', 'yuv420p',
+      '-c:a', 'aac', '-b:a', '128k', '-shortest', tmp,
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  renameSync(tmp, source);
+}
+
+/** 151 kept stretches of 2 to 4.5 s between 150 pauses of 0.3 to 1.2 s, from a fixed seed. */
+function keptSegments(): KeptSegment[] {
+  let state = 8;
+  const rnd = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const lengths = Array.from({ length: CUTS + 1 }, () => 2 + rnd() * 2.5);
+  const gaps = Array.from({ length: CUTS }, () => 0.3 + rnd() * 0.9);
+  const scale = SOURCE_SEC / (lengths.reduce((a, b) => a + b, 0) + gaps.reduce((a, b) => a + b, 0));
+  const out: KeptSegment[] = [];
+  let t = 0;
+  for (let i = 0; i <= CUTS; i++) {
+    const end = i === CUTS ? SOURCE_SEC : Math.round((t + lengths[i] * scale) * 1000) / 1000;
+    out.push({ startSec: Math.round(t * 1000) / 1000, endSec: end });
+    t = end + (gaps[i] ?? 0) * scale;
+  }
+  return out;
+}
+
+const secondsSince = (started: number): number => (performance.now() - started) / 1000;
+
+function timedFfmpeg(args: string[]): number {
+  const started = performance.now();
+  execFileSync(toolPath('ffmpeg'), ['-v', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
+  return secondsSince(started);
+}
+
+/** Runs ffmpeg with -benchmark and answers its peak resident memory in bytes (read from its report). */
+function peakMemory(args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(toolPath('ffmpeg'), ['-v', 'error', '-benchmark', '-y', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let text = '';
+    child.stdout.setEncoding('utf8').on('data', (s: string) => (text += s));
+    child.stderr.setEncoding('utf8').on('data', (s: string) => (text += s));
+    child.on('error', reject);
+    child.on('close', () => resolve(Number(/maxrss=(\d+)kB/.exec(text)?.[1] ?? NaN) * 1024));
+  });
+}
+
+makeSource();
+const segments = keptSegments();
+const keptSec = exportOutputSec(segments, OPTIONS);
+const fraction = keptSec / SOURCE_SEC;
+const work = mkdtempSync(join(tmpdir(), 'cutvardo-bench-export-'));
+try {
+  const loadBefore = loadavg()[0];
+  const plain = timedFfmpeg([
+    '-i', source, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(OPTIONS.crf), '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '256k',
+    '-movflags', '+faststart', join(work, 'plain.mp4'),
+  ]);
+
+  let lastSpeed: number | null = null;
+  const started = performance.now();
+  const result = await runExport(source, segments, OPTIONS, join(work, 'export.mp4'), (p) => (lastSpeed = p.speed ?? lastSpeed), {
+    scriptFolder: () => join(work, 'scripts'),
+    render: renderSingleGraph,
+  });
+  const exported = secondsSince(started);
+  if (!result.ok) throw new Error(`the export failed: ${result.error}`);
+
+  // where the time goes: decoding alone, and decoding through the trim-and-join graph, both thrown away
+  const graph = join(work, 'graph.txt');
+  writeFileSync(graph, buildExportGraph(segments, OPTIONS, null));
+  const option = filterScriptOption(await ffmpegVersion(toolPath('ffmpeg')));
+  const decodeOnly = timedFfmpeg(['-i', source, '-f', 'null', '-']);
+  const graphOnly = timedFfmpeg(['-i', source, option, graph, '-map', '[v]', '-map', '[a]', '-f', 'null', '-']);
+  const graphMemory = await peakMemory(['-i', source, option, graph, '-map', '[v]', '-map', '[a]', '-t', '60', '-f', 'null', '-']);
+  const loadAfter = loadavg()[0];
+
+  const scaled = plain * fraction;
+  console.log(`export: ${segments.length} kept segments (${CUTS} cuts), ${keptSec.toFixed(1)} of ${SOURCE_SEC} s kept (${(fraction * 100).toFixed(1)} %), 1080p30, CRF ${OPTIONS.crf}, hard cuts`);
+  console.log(`export: plain re-encode of the whole source: ${plain.toFixed(1)} s, scaled by the kept fraction: ${scaled.toFixed(1)} s`);
+  console.log(`export: one-graph export: ${exported.toFixed(1)} s, ratio to the scaled re-encode ${(exported / scaled).toFixed(3)} (goal <= ${GOAL.toFixed(2)})`);
+  console.log(`export: encoding speed the progress reported at the end: ${lastSpeed === null ? 'none' : `${(lastSpeed as number).toFixed(2)}x`} realtime`);
+  console.log(`export: decode only ${decodeOnly.toFixed(1)} s, decode through the trim-and-join graph of ${segments.length} pieces ${graphOnly.toFixed(1)} s (no encoding in either)`);
+  console.log(`export: peak memory of ffmpeg running the graph (first 60 s): ${(graphMemory / 1e6).toFixed(0)} MB`);
+  console.log(`export: machine load (1-minute average) ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
