@@ -10,12 +10,12 @@ import { drawOverviewCuts, drawOverviewWave, drawTrack, prepareCanvas, KIND_RGB 
 import { BucketPyramid, displayGain, makeEnvelope, type EnvelopeReader } from './envelope';
 import {
   CHIP_H, CHIP_LANE_H, CHIP_TOP, HANDLE_W, OVERVIEW_H, RULER_H, TRACK_H,
-  centredStart, dragLimits, draggedEdges, followPlayhead, hasHandles, inSampleView, viewGeometry, wantedSampleWindow, zoomAt,
+  CHIP_ELEMENT_MIN_PX, centredStart, chipBox, dragLimits, slimChipAt, draggedEdges, followPlayhead, hasHandles, inSampleView, viewGeometry, wantedSampleWindow, zoomAt,
   type DragLimits, type Edge, type ViewGeometry,
 } from './geometry';
 import { useTooltip, type TooltipApi } from '../tooltip';
 import { anchorTip, HelpButton, plainTip } from './rich';
-import { chipFace, chipTip, handleTip, OVERVIEW_TIP, trackTip } from './tips';
+import { chipFace, chipTip, handleTip, OVERVIEW_TIP, trackTip, type Tip } from './tips';
 import { useSamples, type FetchSamples } from './useSamples';
 import './waveform.css';
 
@@ -187,6 +187,16 @@ export function Waveform(props: WaveformProps) {
 
   const onTrackDown = (e: ReactPointerEvent<HTMLDivElement>): void => {
     if (e.button !== 0 || latest.current.dragging) return;
+    const track = trackRef.current;
+    if (track) {
+      const r = track.getBoundingClientRect();
+      const y = e.clientY - r.top;
+      const slim = y >= CHIP_TOP && y < CHIP_TOP + CHIP_H ? slimChipAt(latest.current.props.cuts, latest.current.g, latest.current.w, e.clientX - r.left) : null;
+      if (slim) {
+        latest.current.props.onToggle(slim.id);
+        return;
+      }
+    }
     const t = timeAt(e.clientX);
     if (t === null) return;
     e.currentTarget.setPointerCapture?.(e.pointerId);
@@ -393,53 +403,84 @@ interface CutOverlayProps {
 /** A chip narrower than this shows no face: there is no room for it. */
 const CHIP_FACE_MIN_PX = 10;
 
-/** The chips and edge handles of the cuts in view; not redrawn on playhead moves. */
+interface ChipSlot {
+  cut: Cut;
+  tip: Tip;
+}
+
+/** Writes a value to the element only when it differs, sparing the style and attribute work. */
+function setStyle(el: HTMLElement, name: 'left' | 'width' | 'background' | 'border', value: string): void {
+  if (el.style[name] !== value) el.style[name] = value;
+}
+
+/**
+ * The chips and edge handles of the cuts in view; not redrawn on playhead moves. The chips are
+ * many at a wide zoom of a long video, so they are kept as a pool of buttons updated in place,
+ * with one set of delegated handlers; a re-detection then costs attribute writes, not new elements.
+ */
 const CutOverlay = memo(
   function CutOverlay({ g, tooltip, width: w, waveH, cuts, disabledIds, onToggle, onHandleDown }: CutOverlayProps) {
-    const items = [];
-    // keyed by position, so a re-detection that renames most cuts updates the elements in place
-    // instead of building new ones
-    let chipCount = 0;
-    let handleCount = 0;
+    const lane = useRef<HTMLDivElement | null>(null);
+    const slots = useRef<ChipSlot[]>([]);
+    const hovered = useRef<HTMLElement | null>(null);
+
+    useLayoutEffect(() => {
+      const host = lane.current;
+      if (!host) return;
+      const next: ChipSlot[] = [];
+      let i = 0;
+      for (const cut of cuts) {
+        if (!(cut.endSec > g.start && cut.startSec < g.end)) continue;
+        const { left, width } = chipBox(g, w, cut);
+        if (width < CHIP_ELEMENT_MIN_PX) continue;
+        const kept = disabledIds.has(cut.id);
+        let el = host.children[i] as HTMLButtonElement | undefined;
+        if (!el) {
+          el = document.createElement('button');
+          el.type = 'button';
+          el.style.position = 'absolute';
+          el.style.top = `${CHIP_TOP}px`;
+          el.style.height = `${CHIP_H}px`;
+          host.appendChild(el);
+        }
+        const tip = chipTip(cut, kept);
+        const className = `waveform-chip ${kept ? 'kept' : 'removed'} kind-${cut.kind}`;
+        if (el.className !== className) el.className = className;
+        if (el.dataset.cutId !== cut.id) el.dataset.cutId = cut.id;
+        el.dataset.index = String(i);
+        el.dataset.start = String(cut.startSec);
+        el.dataset.end = String(cut.endSec);
+        if (el.getAttribute('aria-label') !== tip.label) el.setAttribute('aria-label', tip.label);
+        setStyle(el, 'left', `${left}px`);
+        setStyle(el, 'width', `${width}px`);
+        setStyle(el, 'background', kept ? 'transparent' : `rgb(${KIND_RGB[cut.kind]})`);
+        setStyle(el, 'border', kept ? '1px dashed rgba(170, 170, 170, 0.9)' : 'none');
+        const face = width >= CHIP_FACE_MIN_PX ? chipFace(cut) : '';
+        if (el.textContent !== face) el.textContent = face;
+        next.push({ cut, tip });
+        i++;
+      }
+      while (host.children.length > i) host.lastElementChild!.remove();
+      slots.current = next;
+    }, [g.pps, g.start, g.end, w, cuts, disabledIds]);
+
+    const chipOf = (target: EventTarget | null): { el: HTMLElement; slot: ChipSlot } | null => {
+      const el = target instanceof Element ? (target.closest('.waveform-chip') as HTMLElement | null) : null;
+      const slot = el ? slots.current[Number(el.dataset.index)] : undefined;
+      return el && slot ? { el, slot } : null;
+    };
+    // the tooltip's handlers see the chip as the element they explain
+    const asChip = (e: ReactPointerEvent<HTMLDivElement>, el: HTMLElement) => ({ ...e, pointerType: e.pointerType, clientX: e.clientX, currentTarget: el }) as unknown as ReactPointerEvent<Element>;
+
+    const handles = [];
     for (const cut of cuts) {
-      if (!(cut.endSec > g.start && cut.startSec < g.end)) continue;
+      if (!(cut.endSec > g.start && cut.startSec < g.end) || !hasHandles(cut, g.pps)) continue;
       const kept = disabledIds.has(cut.id);
-      const x0 = (cut.startSec - g.start) * g.pps;
-      const x1 = (cut.endSec - g.start) * g.pps;
-      const left = Math.max(-2, x0);
-      const width = Math.max(0, Math.min(w + 2, x1) - left);
-      const rgb = KIND_RGB[cut.kind];
-      const tip = chipTip(cut, kept);
-      items.push(
-        <button
-          key={`c${chipCount++}`}
-          type="button"
-          className={`waveform-chip ${kept ? 'kept' : 'removed'} kind-${cut.kind}`}
-          data-cut-id={cut.id}
-          data-start={cut.startSec}
-          data-end={cut.endSec}
-          {...anchorTip(tooltip, () => tip)}
-          style={{
-            position: 'absolute',
-            left,
-            top: CHIP_TOP,
-            width,
-            height: CHIP_H,
-            background: kept ? 'transparent' : `rgb(${rgb})`,
-            border: kept ? '1px dashed rgba(170, 170, 170, 0.9)' : 'none',
-          }}
-          onPointerDown={(e) => e.stopPropagation()}
-          onClick={() => onToggle(cut.id)}
-        >
-          {width >= CHIP_FACE_MIN_PX ? chipFace(cut) : null}
-        </button>,
-      );
-      if (!hasHandles(cut, g.pps)) continue;
-      for (const [edge, x] of [['start', x0], ['end', x1]] as const) {
+      for (const [edge, x] of [['start', (cut.startSec - g.start) * g.pps], ['end', (cut.endSec - g.start) * g.pps]] as const) {
         if (x < -10 || x > w + 10) continue;
-        items.push(
+        handles.push(
           <div
-            key={`h${handleCount++}`}
+            key={`${cut.id}:${edge}`}
             className={`waveform-handle ${edge}`}
             data-cut-id={cut.id}
             data-edge={edge}
@@ -450,7 +491,36 @@ const CutOverlay = memo(
         );
       }
     }
-    return <>{items}</>;
+
+    return (
+      <>
+        <div
+          ref={lane}
+          className="waveform-chips"
+          style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: CHIP_LANE_H, pointerEvents: 'none' }}
+          onPointerDown={(e) => {
+            if (chipOf(e.target)) e.stopPropagation();
+          }}
+          onClick={(e) => {
+            const hit = chipOf(e.target);
+            if (hit) onToggle(hit.slot.cut.id);
+          }}
+          onPointerOver={(e) => {
+            const hit = chipOf(e.target);
+            if (!hit || hit.el === hovered.current) return;
+            hovered.current = hit.el;
+            anchorTip(tooltip, () => hit.slot.tip).onPointerEnter(asChip(e, hit.el));
+          }}
+          onPointerOut={(e) => {
+            const from = hovered.current;
+            if (!from || (e.relatedTarget instanceof Node && from.contains(e.relatedTarget))) return;
+            hovered.current = null;
+            tooltip.anchor(() => null).onPointerLeave(asChip(e, from));
+          }}
+        />
+        {handles}
+      </>
+    );
   },
   (a, b) =>
     a.g.pps === b.g.pps && a.g.start === b.g.start && a.width === b.width && a.waveH === b.waveH && a.cuts === b.cuts && a.disabledIds === b.disabledIds && a.onToggle === b.onToggle && a.tooltip === b.tooltip,

@@ -4,7 +4,7 @@ import { clamp } from '../../../common/math';
 import type { Cut, CutKind } from '../../../common/types';
 import type { EnvelopeReader } from './envelope';
 import type { BucketPyramid } from './envelope';
-import { RULER_H, SAMPLE_DOT_PX, inSampleView, rulerTicks, sliceCovers, type ViewGeometry } from './geometry';
+import { CHIP_ELEMENT_MIN_PX, CHIP_H, CHIP_TOP, RULER_H, SAMPLE_DOT_PX, chipBox, inSampleView, rulerTicks, sliceCovers, type ViewGeometry } from './geometry';
 
 export const WAVE_PEAK_RGB = '108, 140, 255';
 export const WAVE_BODY_RGB = '150, 175, 255';
@@ -90,7 +90,10 @@ export function drawTrack(ctx: CanvasRenderingContext2D, f: TrackFrame): void {
     }
   }
 
-  if (g.total > 0) drawCuts(ctx, f, waveH);
+  if (g.total > 0) {
+    drawCuts(ctx, f, waveH);
+    drawSlimChips(ctx, f);
+  }
   drawRuler(ctx, g, w, waveH);
 }
 
@@ -226,6 +229,18 @@ function labelImage(text: string, dpr: number): { image: HTMLCanvasElement; widt
   const entry = { image, width, height };
   labelCache.set(key, entry);
   return entry;
+}
+
+/** Chips too narrow to be elements of their own (a wide zoom of a long video) are drawn here as slivers. */
+function drawSlimChips(ctx: CanvasRenderingContext2D, f: TrackFrame): void {
+  const { geometry: g, width: w } = f;
+  for (const cut of f.cuts) {
+    if (!(cut.endSec > g.start && cut.startSec < g.end)) continue;
+    const box = chipBox(g, w, cut);
+    if (box.width >= CHIP_ELEMENT_MIN_PX) continue;
+    ctx.fillStyle = f.disabledIds.has(cut.id) ? `rgba(${KEPT_RGB}, 0.7)` : `rgb(${KIND_RGB[cut.kind]})`;
+    ctx.fillRect(box.left, CHIP_TOP, Math.max(1, box.width), CHIP_H);
+  }
 }
 
 function drawRuler(ctx: CanvasRenderingContext2D, g: ViewGeometry, w: number, waveH: number): void {

@@ -169,23 +169,27 @@ export class BucketPyramid {
     let lo = 0;
     let hi = 0;
     let sq = 0;
-    let level = 0;
     let a = b0;
     let b = b1;
     // Bottom-up range query: the unaligned ends of each level are taken, the rest moves up a level.
-    const take = (i: number): void => {
-      const l = this.lo[level][i];
-      const h = this.hi[level][i];
-      if (l < lo) lo = l;
-      if (h > hi) hi = h;
-      sq += this.sq[level][i];
-    };
-    while (a < b) {
-      if (a & 1) take(a++);
-      if (b & 1) take(--b);
+    for (let level = 0; a < b; level++) {
+      const L = this.lo[level];
+      const H = this.hi[level];
+      const S = this.sq[level];
+      if (a & 1) {
+        if (L[a] < lo) lo = L[a];
+        if (H[a] > hi) hi = H[a];
+        sq += S[a];
+        a++;
+      }
+      if (b & 1) {
+        b--;
+        if (L[b] < lo) lo = L[b];
+        if (H[b] > hi) hi = H[b];
+        sq += S[b];
+      }
       a >>= 1;
       b >>= 1;
-      level++;
     }
     return { lo, hi, sq };
   }

@@ -219,3 +219,35 @@ export function draggedEdges(edge: Edge, from: { startSec: number; endSec: numbe
   if (edge === 'start') return { startSec: Math.max(limits.prevEnd, Math.min(endSec - MIN_CUT_SEC, round2(startSec + dt))), endSec };
   return { startSec, endSec: Math.min(limits.nextStart, Math.max(startSec + MIN_CUT_SEC, round2(endSec + dt))) };
 }
+
+// ---- chips
+
+/** A chip narrower than this on screen is drawn on the track instead of being an element of its own. */
+export const CHIP_ELEMENT_MIN_PX = 2;
+/** How far from a drawn sliver of a chip a press still reaches it. */
+export const CHIP_HIT_PX = 2;
+
+/** Left edge and width of a cut's chip in the lane. */
+export function chipBox(g: ViewGeometry, width: number, cut: Pick<Cut, 'startSec' | 'endSec'>): { left: number; width: number } {
+  const x0 = (cut.startSec - g.start) * g.pps;
+  const x1 = (cut.endSec - g.start) * g.pps;
+  const left = Math.max(-2, x0);
+  return { left, width: Math.max(0, Math.min(width + 2, x1) - left) };
+}
+
+/** The drawn (too narrow for an element) chip nearest to x within reach, or null. */
+export function slimChipAt(cuts: readonly Cut[], g: ViewGeometry, width: number, x: number): Cut | null {
+  let best: Cut | null = null;
+  let bestDist = CHIP_HIT_PX;
+  for (const cut of cuts) {
+    if (!(cut.endSec > g.start && cut.startSec < g.end)) continue;
+    const box = chipBox(g, width, cut);
+    if (box.width >= CHIP_ELEMENT_MIN_PX) continue;
+    const dist = x < box.left ? box.left - x : x > box.left + box.width ? x - box.left - box.width : 0;
+    if (dist <= bestDist) {
+      best = cut;
+      bestDist = dist;
+    }
+  }
+  return best;
+}
