@@ -56,6 +56,14 @@ interface Slot {
 
 /** The one export of the program, or null. */
 let slot: Slot | null = null;
+let exitHookInstalled = false;
+
+/** ffmpeg does not end with the program: a render still running when the program exits is stopped. */
+function stopOnExit(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => cancelExport());
+}
 
 const realEvery = (ms: number, fn: () => void): (() => void) => {
   const timer = setInterval(fn, ms);
@@ -114,6 +122,7 @@ export async function runExport(
   // The slot is claimed before the first wait, so a second start during the probe is refused too.
   const job: Slot = { cancelled: false, stop: null, outputPath };
   slot = job;
+  stopOnExit();
   try {
     return await runInSlot(job, sourcePath, segments, options, outputPath, onProgress, deps);
   } finally {
