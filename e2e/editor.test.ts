@@ -79,6 +79,21 @@ describe('welcome screen', () => {
     await waitForText(page, 'v0.');
     await page.screenshot({ path: join(ARTIFACTS, 'editor-welcome.png') });
   });
+
+  it('opens a video dropped anywhere on the window', async () => {
+    const page = app.page;
+    const cdp = await page.createCDPSession();
+    try {
+      const data = { items: [], files: [talk], dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+        await cdp.send('Input.dispatchDragEvent', { type, x: 200, y: 600, data });
+      }
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+    await waitForText(page, 'Opened: talk.mp4');
+    expect(await page.$('.drop-overlay')).toBeNull();
+  });
 });
 
 describe('editing a video', () => {

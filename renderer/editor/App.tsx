@@ -157,9 +157,24 @@ export function App() {
     );
   }, [openPath, showError]);
 
+  // the whole window takes a dropped file; while one is dragged over it the window says so
+  const dragDepth = useRef(0);
+  const [dragging, setDragging] = useState(false);
+  const onDragEnter = useCallback((event: DragEvent) => {
+    if (!event.dataTransfer?.types?.includes('Files')) return;
+    dragDepth.current++;
+    setDragging(true);
+  }, []);
+  const onDragLeave = useCallback(() => {
+    dragDepth.current = Math.max(0, dragDepth.current - 1);
+    if (dragDepth.current === 0) setDragging(false);
+  }, []);
+
   const onDrop = useCallback(
     (event: DragEvent) => {
       event.preventDefault();
+      dragDepth.current = 0;
+      setDragging(false);
       const file = event.dataTransfer?.files?.[0];
       if (!file) return;
       api.getPathForFile(file).then(openPath, (err: unknown) => showError(errorText(err)));
@@ -446,6 +461,8 @@ export function App() {
       <div
         className="app"
         onDragOver={(e) => e.preventDefault()}
+        onDragEnter={onDragEnter}
+        onDragLeave={onDragLeave}
         onDrop={onDrop}
         // a few facts of the editing state, for the end-to-end tests and for inspecting a running window
         data-open-id={s.openId}
@@ -505,6 +522,11 @@ export function App() {
             playheadSec={s.currentTime}
             onClose={actions.closeExport}
           />
+        )}
+        {dragging && (
+          <div className="drop-overlay" aria-hidden="true">
+            <div className="drop-card">Drop the video to open it</div>
+          </div>
         )}
       </div>
     </TooltipProvider>
