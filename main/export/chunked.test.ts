@@ -270,6 +270,21 @@ describe('chunked render as an export job', () => {
     expect(leftovers(join(dir, 'full'))).toEqual([]);
   });
 
+  it('renders again as one graph when a chunk comes out with other frames than planned', async () => {
+    const fake = join(dir, 'miscounting-ffmpeg');
+    // every chunk reports one frame, never what the plan expects
+    await writeChunkStandIn(fake, { chunk: () => [{ block: 1 }, { exit: 0 }], audio: [{ block: 1 }, { exit: 0 }], join: ['touch', { exit: 0 }] });
+    const out = join(dir, 'again.mp4');
+    const result = await runExport(source, segments, HARD, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
+    expect(result).toMatchObject({ ok: true, outPath: out });
+    const calls = callsOf(fake);
+    expect(calls).toHaveLength(4);
+    expect(calls[3].args).toEqual(expect.arrayContaining(['[v]', '[a]', `file:${out}`]));
+    expect(calls[3].args).not.toContain('-ss');
+    expect(logEntries().findLast((e) => e.msg === 'chunks disagree with their plan; rendering as one graph')).toBeTruthy();
+    expect(leftovers(dir)).toEqual([]);
+  });
+
   it('a video engine that will not start gives the engine message', async () => {
     const result = await runExport(source, segments, HARD, join(dir, 'nostart.mp4'), () => {}, deps({ ffmpegPath: () => join(dir, 'no-such-ffmpeg'), render: chunkedRender(SMALL_JOBS) }));
     expect(result).toMatchObject({ ok: false, cancelled: false });

@@ -180,7 +180,9 @@ interface Running {
   child: ChildProcess | null;
   outTimeSec: number;
   frames: number | null;
+  /** a progress block came since the last combined report */
   blocked: boolean;
+  done: boolean;
   stderr: string;
   ended: Promise<{ code: number | null; startError: string | null }>;
 }
@@ -201,7 +203,7 @@ class FrameCounter {
 }
 
 function startProcess(ffmpeg: string, label: string, args: string[], ownGroup: boolean, onSpawn: () => void, onBlock: (p: Running) => void): Running {
-  const p: Running = { label, args, child: null, outTimeSec: 0, frames: null, blocked: false, stderr: '', ended: Promise.resolve({ code: null, startError: null }) };
+  const p: Running = { label, args, child: null, outTimeSec: 0, frames: null, blocked: false, done: false, stderr: '', ended: Promise.resolve({ code: null, startError: null }) };
   p.ended = new Promise((settle) => {
     let child: ChildProcess;
     try {
@@ -438,9 +440,9 @@ class ProcessSet {
   private extraStop: (() => void) | null = null;
 
   private report(): void {
-    const running = this.live;
-    if (running.length === 0 || !running.every((p) => p.blocked)) return;
-    for (const p of running) p.blocked = false;
+    const waiting = this.live.filter((p) => !p.done);
+    if (this.live.length === 0 || !waiting.every((p) => p.blocked)) return;
+    for (const p of this.live) p.blocked = false;
     this.emit();
   }
 
@@ -479,7 +481,7 @@ class ProcessSet {
       procs.map(async (p) => {
         const end = await p.ended;
         // a finished process no longer holds back the combined report
-        p.blocked = true;
+        p.done = true;
         const bad = end.startError !== null || end.code !== 0 || isOutOfSpace(p.stderr);
         if (bad && !failed && !this.stopped) {
           failed = { p, ...end };
