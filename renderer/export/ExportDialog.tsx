@@ -211,7 +211,7 @@ export function ExportDialog(props: ExportDialogProps) {
           </div>
           <div className="export-row">
             <span className="export-key">Output</span>
-            <Tip text={outputPath} className="export-value export-file" >
+            <Tip text={outputPath} className="export-value export-file">
               <span data-testid="export-output">{outName ?? ''}</span>
             </Tip>
             <button type="button" className={`btn${outputPath ? '' : ' btn-primary'}`} disabled={running} onClick={choose}>
