@@ -2,7 +2,7 @@
 import { fixedHalfUp } from '../../../common/math';
 import type { Cut } from '../../../common/types';
 import { formatTime, retakeExplainer } from '../format';
-import type { Tip, TipLine } from '../waveform/tips';
+import { sentenceAfter, type Tip, type TipLine } from '../waveform/tips';
 
 /** A row's click seeks this far before the cut, so the moment before it is heard. */
 export const AUDITION_LEAD_SEC = 1.2;
@@ -43,14 +43,14 @@ export function rowTip(cut: Cut): Tip {
   if (cut.take) {
     const explainer = retakeExplainer(cut.take);
     lines.push({ pieces: [{ text: explainer }], dim: true });
-    label += `. ${explainer}`;
+    label = sentenceAfter(label, explainer);
   }
   if (cut.detail) {
     lines.push({ pieces: [{ text: cut.detail }] });
-    label += `. ${cut.detail}`;
+    label = sentenceAfter(label, cut.detail);
   }
   lines.push({ pieces: [{ text: 'Click', style: 'key' }, { text: ' to audition this cut in context' }], dim: true });
-  label += '. Click to audition this cut in context';
+  label = sentenceAfter(label, 'Click to audition this cut in context');
   return { lines, label };
 }
 

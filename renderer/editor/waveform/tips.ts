@@ -22,6 +22,11 @@ export interface Tip {
   label: string;
 }
 
+/** b as the next sentence after a: joined by ". ", or by a space when a already ends its sentence. */
+export function sentenceAfter(a: string, b: string): string {
+  return /[.!?…]$/.test(a) ? `${a} ${b}` : `${a}. ${b}`;
+}
+
 /** What a chip shows: a pause "✂", a noise "✱", anything else its label. */
 export function chipFace(cut: Cut): string {
   if (cut.kind === 'silence') return '✂';
@@ -59,11 +64,11 @@ export function chipTip(cut: Cut, kept: boolean): Tip {
   if (cut.take) {
     const explainer = retakeExplainer(cut.take);
     lines.push({ pieces: [{ text: explainer }], dim: true });
-    label += `. ${explainer}`;
+    label = sentenceAfter(label, explainer);
   }
   if (cut.detail) {
     lines.push({ pieces: [{ text: cut.detail }] });
-    label += `. ${cut.detail}`;
+    label = sentenceAfter(label, cut.detail);
   }
   lines.push({ pieces: [{ text: 'click', style: 'key' }, { text: ' to ' }, { text: action }], dim: true });
   return { lines, label };
