@@ -148,6 +148,16 @@ describe('App: opening', () => {
     expect(screen.getByText('No video open')).toBeTruthy();
   });
 
+  it('keeps the opening card up when a new open follows at once, naming the new file', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await start('/clips/a.mp4');
+    await act(async () => vi.advanceTimersByTime(OPENING_OVERLAY_MS + 50));
+    await act(async () => listeners.get('onOpenVideoPath')![0]('/clips/b.mp4'));
+    expect(document.querySelector('.busy-overlay')?.textContent).toContain('Opening b.mp4');
+    await answer('openVideoPath', info('/clips/b.mp4'), '/clips/b.mp4');
+    expect(screen.queryByText('Reading the media information…')).toBeNull();
+  });
+
   it('takes only the later of two quick opens, even when the earlier probe answers last', async () => {
     await start('/clips/a.mp4');
     await act(async () => listeners.get('onOpenVideoPath')![0]('/clips/b.mp4'));
