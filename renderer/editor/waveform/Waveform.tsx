@@ -32,6 +32,8 @@ export interface WaveformProps {
   /** The press on an edge handle (one undo step for the whole drag). */
   onEdgeDragStart(id: string): void;
   onSetEdges(id: string, startSec: number, endSec: number): void;
+  /** False when no wave will come (no audio stream, or a failed analysis): the track then stays quiet instead of "analyzing audio…". */
+  analyzing?: boolean;
   /** The sample source; the back end's `media:samples` unless given. */
   fetchSamples?: FetchSamples;
 }
@@ -127,8 +129,8 @@ export function Waveform(props: WaveformProps) {
     if (!canvas || !(w > 0)) return;
     const ctx = prepareCanvas(canvas, w, h, window.devicePixelRatio || 1);
     if (!ctx) return;
-    drawTrack(ctx, { width: w, height: h, geometry: g, envelope: model?.envelope ?? null, gain: model?.gain ?? 1, slice, cuts, disabledIds, skipping });
-  }, [model, w, h, g.pps, g.start, g.total, slice, cuts, disabledIds, skipping]);
+    drawTrack(ctx, { width: w, height: h, geometry: g, envelope: model?.envelope ?? null, gain: model?.gain ?? 1, slice, cuts, disabledIds, skipping, analyzing: props.analyzing !== false });
+  }, [model, w, h, g.pps, g.start, g.total, slice, cuts, disabledIds, skipping, props.analyzing]);
 
   const ow = overviewSize.width;
   useLayoutEffect(() => {

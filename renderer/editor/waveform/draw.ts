@@ -38,6 +38,8 @@ export interface TrackFrame {
   cuts: readonly Cut[];
   disabledIds: ReadonlySet<string>;
   skipping: boolean;
+  /** whether a missing wave is still on its way ("analyzing audio…") */
+  analyzing?: boolean;
 }
 
 /** Sizes a canvas to w × h layout pixels at the pixel ratio and resets its transform; false when there is nothing to draw on. */
@@ -69,11 +71,14 @@ export function drawTrack(ctx: CanvasRenderingContext2D, f: TrackFrame): void {
   ctx.fillRect(0, Math.floor(m), w, 1);
 
   if (!f.envelope) {
-    ctx.fillStyle = DIM_TEXT;
-    ctx.font = '12px system-ui, -apple-system, "Segoe UI", sans-serif';
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText('analyzing audio…', w / 2, waveH / 2);
+    // without a wave on its way (no audio, a failed analysis) the banners say why
+    if (f.analyzing !== false) {
+      ctx.fillStyle = DIM_TEXT;
+      ctx.font = '12px system-ui, -apple-system, "Segoe UI", sans-serif';
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillText('analyzing audio…', w / 2, waveH / 2);
+    }
   } else if (g.pps > 0) {
     drawEnvelope(ctx, f.envelope, g, w, y);
   }

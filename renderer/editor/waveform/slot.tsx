@@ -13,6 +13,7 @@ export function WaveformSlot({ view }: { view: EditorView }) {
       cuts={derived.cuts}
       disabledIds={state.disabledIds}
       skipping={state.skipping}
+      analyzing={!!state.video?.audio && !state.analysisFailed}
       onSeek={actions.seek}
       onToggle={actions.toggleCut}
       onEdgeDragStart={actions.beginEdgeDrag}

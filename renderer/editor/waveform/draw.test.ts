@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import type { Cut } from '../../../common/types';
+import { drawTrack, type TrackFrame } from './draw';
+import { bucketEnvelope } from './envelope';
+import { viewGeometry } from './geometry';
+
+/** A 2D context that records every call and property write, in order. */
+function recorder() {
+  const log: string[] = [];
+  const gradient = { addColorStop: (at: number, c: string) => log.push(`stop ${at} ${c}`) };
+  const ctx = new Proxy({} as Record<string, unknown>, {
+    get(_t, name: string) {
+      if (name === 'createLinearGradient') return () => gradient;
+      if (name === 'getTransform') return () => ({ a: 1 });
+      if (name === 'measureText') return () => ({ width: 20 });
+      return (...args: unknown[]) => log.push(`${name}(${args.map((a) => (typeof a === 'number' ? +a.toFixed(2) : typeof a === 'string' ? a : 'obj')).join(',')})`);
+    },
+    set(_t, name: string, value: unknown) {
+      log.push(`${name}=${typeof value === 'object' ? 'gradient' : String(value)}`);
+      return true;
+    },
+  });
+  return { ctx: ctx as unknown as CanvasRenderingContext2D, log };
+}
+
+const n = 1000; // 100 buckets per second over 10 s
+const wave = { mins: new Float32Array(n).fill(-0.1), maxs: new Float32Array(n).fill(0.1), rms: new Float32Array(n).fill(0.05), durationSec: 10 };
+const cuts: Cut[] = [
+  { id: 'c20', kind: 'silence', startSec: 2, endSec: 3 },
+  { id: 'f500', kind: 'filler', startSec: 5, endSec: 5.5, label: 'um' },
+];
+
+function frame(over: Partial<TrackFrame> = {}): TrackFrame {
+  return {
+    width: 1000,
+    height: 170,
+    geometry: viewGeometry({ width: 1000, durationSec: 10, pxPerSec: 0, viewStart: 0 }),
+    envelope: bucketEnvelope(wave),
+    gain: 1,
+    slice: null,
+    cuts,
+    disabledIds: new Set(),
+    skipping: false,
+    ...over,
+  };
+}
+
+describe('drawTrack', () => {
+  it('shades a removed cut as a gradient with edge lines, a kept one in flat grey', () => {
+    const { ctx, log } = recorder();
+    drawTrack(ctx, frame({ disabledIds: new Set(['f500']) }));
+    const at = log.indexOf('fillRect(200,0,100,154)');
+    expect(at).toBeGreaterThan(0);
+    expect(log.slice(at - 1, at + 5)).toEqual([
+      'fillStyle=gradient',
+      'fillRect(200,0,100,154)',
+      'fillStyle=rgba(255, 138, 30, 0.75)',
+      'fillRect(200,0,1,154)',
+      'fillRect(299,0,1,154)',
+      'fillStyle=rgba(150, 150, 150, 0.1)',
+    ]);
+    expect(log).toContain('stop 0 rgba(255, 138, 30, 0.3)');
+    expect(log).toContain('stop 1 rgba(255, 138, 30, 0.02)');
+    expect(log[log.indexOf('fillStyle=rgba(150, 150, 150, 0.1)') + 1]).toBe('fillRect(500,0,50,154)');
+  });
+
+  it('shades flat while the player skips the removed spans', () => {
+    const { ctx, log } = recorder();
+    drawTrack(ctx, frame({ skipping: true }));
+    expect(log[log.indexOf('fillRect(200,0,100,154)') - 1]).toBe('fillStyle=rgba(255, 138, 30, 0.2)');
+  });
+
+  it('in the sample view waits for the samples under "decoding samples…", then draws them with dots', () => {
+    const deep = viewGeometry({ width: 1000, durationSec: 10, pxPerSec: 45000, viewStart: 4 }); // 5.6 px per sample: dots
+    const waiting = recorder();
+    drawTrack(waiting.ctx, frame({ geometry: deep }));
+    expect(waiting.log).toContain('fillText(decoding samples…,994,4)');
+    expect(waiting.log.filter((l) => l.startsWith('arc('))).toHaveLength(0);
+
+    const data = Float32Array.from({ length: 8000 }, (_, i) => Math.sin(i / 10) / 2);
+    const drawn = recorder();
+    drawTrack(drawn.ctx, frame({ geometry: deep, slice: { startSec: 3.5, rate: 8000, data } }));
+    expect(drawn.log).not.toContain('fillText(decoding samples…,994,4)');
+    expect(drawn.log).toContain('lineWidth=1.6');
+    // samples 3999 … 4179: from one before the view (4.0 s is sample 4000) to one after its end (4177.8)
+    expect(drawn.log.filter((l) => l.startsWith('arc('))).toHaveLength(4179 - 3999 + 1);
+  });
+
+  it('says "analyzing audio…" only while a wave is on its way', () => {
+    const coming = recorder();
+    drawTrack(coming.ctx, frame({ envelope: null }));
+    expect(coming.log).toContain('fillText(analyzing audio…,500,77)');
+    const never = recorder();
+    drawTrack(never.ctx, frame({ envelope: null, analyzing: false }));
+    expect(never.log.some((l) => l.includes('analyzing audio…'))).toBe(false);
+  });
+});
