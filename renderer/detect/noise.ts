@@ -23,10 +23,12 @@ const isLoud = (v: number, thresholdDb: number): boolean => !(v < thresholdDb);
 /** The zero-crossing rate a burst must reach: twice the median of loud frames, at least `NOISE_ZCR_MIN`. */
 export function noiseZcrBar(envelopeDb: ArrayLike<number>, zcr: ArrayLike<number>, thresholdDb: number): number {
   const n = Math.min(envelopeDb.length, zcr.length);
-  const loud: number[] = [];
-  for (let i = 0; i < n; i++) if (isLoud(envelopeDb[i], thresholdDb)) loud.push(zcr[i]);
-  loud.sort((a, b) => a - b);
-  const median = loud.length > 0 ? loud[Math.floor(loud.length / 2)] : 0;
+  // a typed array sorts numerically without a comparator call per pair (an hour is 360 000 frames)
+  const all = new Float64Array(n);
+  let count = 0;
+  for (let i = 0; i < n; i++) if (isLoud(envelopeDb[i], thresholdDb)) all[count++] = zcr[i];
+  const loud = all.subarray(0, count).sort();
+  const median = count > 0 ? loud[Math.floor(count / 2)] : 0;
   return Math.max(NOISE_ZCR_MIN, median * NOISE_ZCR_RATIO);
 }
 
