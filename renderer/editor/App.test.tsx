@@ -280,4 +280,44 @@ describe('App: project', () => {
     expect(screen.getByTestId('error-banner').textContent).toContain('Could not save the project file:');
     expect(fact('dirty')).toBe('true');
   });
+
+  it('keeps a default-kept cut the resumed project has not seen, and leaves one it has seen as the project has it', async () => {
+    // speech with a short gap holding an isolated hiss: no pause, one noise suspect
+    const hissy = analysis();
+    hissy.envelopeDb.fill(-20, 0, 400);
+    hissy.envelopeDb.fill(-80, 200, 260);
+    hissy.envelopeDb.fill(-20, 225, 230);
+    hissy.zcr.fill(0.9, 225, 230);
+    // so little quiet that the suggestion would miss it: a fixed threshold
+    const settings = { ...DEFAULT_SETTINGS, thresholdAuto: false };
+    instant.settingsLoad = () => settings;
+    const project = (seenKeptIds: string[]) => ({
+      version: 1,
+      savedAtMs: 0,
+      video: { sizeBytes: 2000, durationSec: 6 },
+      settings,
+      disabledIds: [],
+      seenKeptIds,
+      cutEdits: [],
+      transcript: null,
+      rescanned: null,
+    });
+    for (const [seen, enabledAfter] of [
+      [[], 0],
+      [['n225'], 1],
+    ] as const) {
+      cleanup();
+      calls = [];
+      delete instant.projectLoad;
+      await start('/clips/a.mp4');
+      await answer('openVideoPath', info('/clips/a.mp4'), '/clips/a.mp4');
+      await answer('analyzeAudio', hissy);
+      expect(document.querySelector('[data-cut-id="n225"]')).not.toBeNull();
+      // a default-kept suspect starts kept
+      expect([fact('cuts'), fact('enabled-cuts')]).toEqual(['1', '0']);
+      await answer('projectLoad', project([...seen]));
+      fireEvent.click(screen.getByRole('button', { name: 'Resume project' }));
+      expect(fact('enabled-cuts')).toBe(String(enabledAfter));
+    }
+  });
 });

@@ -258,11 +258,12 @@ export function App() {
     [derived.segments, s.settings.transitionSec, s.settings.transitionSmart, s.speech.jumpScores],
   );
 
-  // default-kept cuts start switched off, once per id, outside the history
+  // default-kept cuts start switched off, once per id, outside the history; a resumed project
+  // brings its own seen ids, so the check runs again when they change
   useEffect(() => {
     const added = addDefaultKept(derived.cuts, store.current.seenKeptIds, store.current.disabledIds);
     if (added) commit(added);
-  }, [derived.cuts, commit]);
+  }, [derived.cuts, s.seenKeptIds, commit]);
 
   useEffect(() => {
     api.projectDirty(derived.warnDirty);
