@@ -4,7 +4,7 @@
 // labels and default states, and ticking the takes swaps which one stays. With the real
 // recogniser and the test model the pass runs to the end and the panel shows its counts.
 import { execFile } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
@@ -168,6 +168,33 @@ describe('the speech pass with chosen words', () => {
       return first && second && !first.removed && second.removed ? { first, second } : null;
     });
     expect(state).toMatchObject({ first: { title: 'take 1/2 (1)' }, second: { title: 'take 2/2 (1)' } });
+  });
+
+  it('is saved with the project and resumed without running the recogniser again', async () => {
+    const page = app.page;
+    await clickButton(page, 'Save Project');
+    await waitFor('the project file', () => existsSync(`${video}.cutvardo.json`));
+    const saved = JSON.parse(readFileSync(`${video}.cutvardo.json`, 'utf8'));
+    expect(saved.transcript).toHaveLength(WORDS.length);
+    expect(saved.transcript[0]).toEqual({ text: 'we', startSec: 1, endSec: 1.2 });
+    await app.kill();
+
+    // no recogniser at all this time: the cuts can only come from the project
+    const none = join(work, 'no-recogniser');
+    mkdirSync(none, { recursive: true });
+    app = await launchApp({ args: [video], env: { CUTVARDO_WHISPER_DIR: none } });
+    await app.page.setViewport({ width: 1280, height: 1400 });
+    await clickButton(app.page, 'Resume project');
+    const list = await waitFor('the resumed speech cuts', async () => {
+      const r = await rows(app.page);
+      return r.some((x) => x.title === 'stutter?') ? r : null;
+    });
+    expect(list.filter((r) => r.title.startsWith('take ')).map((r) => [r.id, r.removed])).toEqual([
+      ['rg100.1', false],
+      ['rg100.2', true],
+    ]);
+    expect(list.find((r) => r.title === 'repeat?')?.removed).toBe(false);
+    expect(app.logLines().filter((l) => l.msg === 'transcription starting')).toEqual([]);
   });
 });
 
