@@ -216,3 +216,43 @@ describe('the speech pass with the real recogniser', () => {
     expect(app.logLines().some((l) => l.level === 'error' && l.area === 'transcribe')).toBe(false);
   });
 });
+
+describe('junction scores', () => {
+  let app: RunningApp;
+  afterAll(() => app?.kill());
+
+  it('mark the cuts where the picture jumps and not where it stays the same', async () => {
+    // sound in four stretches; the picture turns from red to blue inside the first pause and from
+    // blue to green inside the third, and stays blue across the second
+    const path = join(work, 'jumps.mp4');
+    const sound = [[0.5, 2.5], [4, 6], [7.5, 9.5], [11, 13]].map(([a, b]) => `between(t,${a},${b})`).join('+');
+    await run('ffmpeg', [
+      '-v', 'error', '-y',
+      '-f', 'lavfi', '-i', 'color=c=red:s=160x120:r=25:d=3.2',
+      '-f', 'lavfi', '-i', 'color=c=blue:s=160x120:r=25:d=7',
+      '-f', 'lavfi', '-i', 'color=c=green:s=160x120:r=25:d=3.8',
+      '-f', 'lavfi', '-i', `aevalsrc='if(${sound},0.4*sin(2*PI*160*t)+0.2*sin(2*PI*320*t),0.0005*sin(2*PI*90*t))':s=16000:d=14`,
+      '-filter_complex', '[0:v][1:v][2:v]concat=n=3:v=1:a=0[v]',
+      '-map', '[v]', '-map', '3:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path,
+    ]);
+    app = await launchApp({ args: [path], env: { CUTVARDO_WHISPER_DIR: standInDir } });
+    const page = app.page;
+    await page.setViewport({ width: 1280, height: 1000 });
+    await waitForAnalysis(page);
+    const marked = await waitFor(
+      'the jump marks',
+      async () => {
+        const r = await page.$$eval('.cl-row[data-cut-id]', (els) =>
+          els.map((el) => ({ id: el.getAttribute('data-cut-id') ?? '', jump: el.querySelector('.cl-row-jump') !== null })),
+        );
+        return r.filter((x) => x.jump).length >= 2 ? r : null;
+      },
+      60_000,
+    );
+    const pauses = marked.filter((r) => /^c\d+$/.test(r.id) && r.id !== 'c0');
+    const inside = (id: string, a: number, b: number) => Number(id.slice(1)) / 10 >= a && Number(id.slice(1)) / 10 < b;
+    expect(pauses.filter((r) => inside(r.id, 2.4, 4)).map((r) => r.jump)).toEqual([true]);
+    expect(pauses.filter((r) => inside(r.id, 5.9, 7.5)).map((r) => r.jump)).toEqual([false]);
+    expect(pauses.filter((r) => inside(r.id, 9.4, 11)).map((r) => r.jump)).toEqual([true]);
+  });
+});
