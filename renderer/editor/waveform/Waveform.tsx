@@ -221,11 +221,10 @@ export function Waveform(props: WaveformProps) {
   const stopDrag = useRef<(() => void) | null>(null);
   useEffect(() => () => stopDrag.current?.(), []);
 
-  const windowDrag = useCallback((onMove: (e: PointerEvent) => void, onEnd?: () => void, cursor?: string): void => {
+  const windowDrag = useCallback((onMove: (e: PointerEvent) => void, onEnd?: () => void, cursorClass?: string): void => {
     stopDrag.current?.();
     const root = document.documentElement;
-    const before = root.style.cursor;
-    if (cursor) root.style.cursor = cursor;
+    if (cursorClass) root.classList.add(cursorClass);
     const up = (e: PointerEvent): void => {
       if (e.button === 0 || !(e.buttons & 1)) stop();
     };
@@ -233,7 +232,7 @@ export function Waveform(props: WaveformProps) {
       window.removeEventListener('pointermove', onMove, true);
       window.removeEventListener('pointerup', up, true);
       window.removeEventListener('pointercancel', stop, true);
-      if (cursor) root.style.cursor = before;
+      if (cursorClass) root.classList.remove(cursorClass);
       stopDrag.current = null;
       onEnd?.();
     };
@@ -287,7 +286,7 @@ export function Waveform(props: WaveformProps) {
         latest.current.dragging = false;
         setDragging(false);
       },
-      'ew-resize',
+      'is-resizing-edge',
     );
   };
 
@@ -353,7 +352,7 @@ export function Waveform(props: WaveformProps) {
             {...anchorTip(tooltip, () => plainTip('drag to scrub'))}
           />
         )}
-        <div className="waveform-help" style={{ position: 'absolute', right: 4, top: 4 }}>
+        <div className="waveform-help" style={{ position: 'absolute', right: 4, top: 4 }} onPointerDown={(e) => e.stopPropagation()}>
           <HelpButton anchor="cuts-waveform" title="Help: the waveform and its coloured chips" />
         </div>
       </div>
