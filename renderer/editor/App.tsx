@@ -1,13 +1,12 @@
 // The editor's one owner of editing state. Every opening route ends in `openPath`; every answer
 // from the back end is checked against the open it belongs to before it touches anything.
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { History } from '../../common/history';
 import type { MediaInfo, RecentListEntry } from '../../common/records';
 import { DEFAULT_SETTINGS, SETTINGS_SAVE_DEBOUNCE_MS, changedKeys, numericChangeKey, sanitizeSettings, type Settings } from '../../common/settings';
 import { api } from '../bridge';
 import { addDefaultKept, deriveDetection, deriveEdits, type Derived } from './derive';
 import { errorText } from './errors';
-import { ARROW_SEEK_SEC, editorKeyAction, isMacUserAgent, keyTargetOf, macEditCommand } from './keys';
 import { showMessageBox } from '../message-box';
 import { ResumeDialog } from './resume-dialog';
 import { DRIVER_SLIDERS, editStateOf, initialEditorState, projectStateOf, resumeProject, takeVideo } from './store';
@@ -17,6 +16,7 @@ import { previewFades, scoresOfJunctions } from './player';
 import type { EditorActions, EditorState, EditorView, PlayerHandle } from './types';
 import { TooltipProvider } from './tooltip';
 import { useSpeechPass } from './speech-pass';
+import { useEditorKeys, useFileDrop } from './window-input';
 import { ExportDialog } from '../export';
 
 /** How long an open must take before the busy card covers the window. */
@@ -24,8 +24,6 @@ export const OPENING_OVERLAY_MS = 250;
 
 const SWITCH_QUESTION = 'The current video has unsaved project edits.';
 const SWITCH_DETAIL = 'Switch without saving?';
-
-const IS_MAC = typeof navigator !== 'undefined' && isMacUserAgent(navigator.userAgent);
 
 export function App() {
   const store = useRef<EditorState>(initialEditorState());
@@ -157,30 +155,7 @@ export function App() {
     );
   }, [openPath, showError]);
 
-  // the whole window takes a dropped file; while one is dragged over it the window says so
-  const dragDepth = useRef(0);
-  const [dragging, setDragging] = useState(false);
-  const onDragEnter = useCallback((event: DragEvent) => {
-    if (!event.dataTransfer?.types?.includes('Files')) return;
-    dragDepth.current++;
-    setDragging(true);
-  }, []);
-  const onDragLeave = useCallback(() => {
-    dragDepth.current = Math.max(0, dragDepth.current - 1);
-    if (dragDepth.current === 0) setDragging(false);
-  }, []);
-
-  const onDrop = useCallback(
-    (event: DragEvent) => {
-      event.preventDefault();
-      dragDepth.current = 0;
-      setDragging(false);
-      const file = event.dataTransfer?.files?.[0];
-      if (!file) return;
-      api.getPathForFile(file).then(openPath, (err: unknown) => showError(errorText(err)));
-    },
-    [openPath, showError],
-  );
+  const drop = useFileDrop(openPath, showError);
 
   // ---- start-up
 
@@ -426,34 +401,17 @@ export function App() {
 
   // ---- keyboard
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      const { action, prevent } = editorKeyAction(event, keyTargetOf(event.target), IS_MAC);
-      if (!action) return;
-      if (action === 'undo' || action === 'redo') {
-        if (prevent) event.preventDefault();
-        undoRedo(action);
-        return;
-      }
-      // without a video there is nothing to play, and Space still presses the focused button
-      if (!store.current.video) return;
-      if (prevent) event.preventDefault();
-      if (action === 'toggle-play') actions.togglePlay();
-      else actions.seek(store.current.currentTime + (action === 'seek-back' ? -ARROW_SEEK_SEC : ARROW_SEEK_SEC));
-    };
-    // macOS has no menu to perform the text-editing keys: the back end does them on the focused text
-    const onMacKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented) return;
-      const command = macEditCommand(event);
-      if (command) api.editCommand(command);
-    };
-    window.addEventListener('keydown', onKey);
-    if (IS_MAC) window.addEventListener('keydown', onMacKey);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      window.removeEventListener('keydown', onMacKey);
-    };
-  }, [actions, undoRedo]);
+  const keyTargets = useMemo(
+    () => ({
+      undoRedo,
+      hasVideo: () => store.current.video !== null,
+      currentTime: () => store.current.currentTime,
+      togglePlay: actions.togglePlay,
+      seek: actions.seek,
+    }),
+    [undoRedo, actions],
+  );
+  useEditorKeys(keyTargets);
 
   const view: EditorView = { state: s, derived, actions, playerRef, fades, speechPass: { liveCounts: speechPass.liveCounts, jumpIds: speechPass.jumpIds } };
 
@@ -461,10 +419,7 @@ export function App() {
     <TooltipProvider>
       <div
         className="app"
-        onDragOver={(e) => e.preventDefault()}
-        onDragEnter={onDragEnter}
-        onDragLeave={onDragLeave}
-        onDrop={onDrop}
+        {...drop.handlers}
         // a few facts of the editing state, for the end-to-end tests and for inspecting a running window
         data-open-id={s.openId}
         data-cuts={derived.cuts.length}
@@ -524,7 +479,7 @@ export function App() {
             onClose={actions.closeExport}
           />
         )}
-        {dragging && (
+        {drop.dragging && (
           <div className="drop-overlay" aria-hidden="true">
             <div className="drop-card">Drop the video to open it</div>
           </div>
