@@ -122,7 +122,7 @@ describe('the waveform', () => {
   it('zooms around the time under the pointer and reaches the sample view with real samples', async () => {
     const t0 = await track();
     // the pointer lands on a whole pixel
-    const cx = Math.round(t0.left + t0.width * 0.08) - t0.left;
+    const cx = Math.round(t0.left + t0.width * 0.06) - t0.left;
     const anchor = t0.start + cx / t0.pps;
     await zoomWheel(cx, -300);
     const t1 = await waitFor('the zoom', async () => {
@@ -199,12 +199,15 @@ describe('the cut list and the panel', () => {
   it('a row click auditions its cut from 1.2 s before it', async () => {
     const [, b] = await chips();
     await page.click(`.cl-row[data-cut-id="${b.id}"] .cl-row-times`);
-    const playhead = await waitFor('the playhead to move', async () => {
+    const playheadTime = async () => {
+      const t = await track();
       const x = await page.$eval('[data-testid="waveform-playhead"]', (el) => el.getBoundingClientRect().left + 1).catch(() => null);
-      return x;
+      return x === null ? null : t.start + (x - t.left) / t.pps;
+    };
+    await waitFor('the playhead at the audition point', async () => {
+      const at = await playheadTime();
+      return at !== null && Math.abs(at - (b.start - 1.2)) < 0.05 ? true : null;
     });
-    const t = await track();
-    expect(t.start + (playhead - t.left) / t.pps).toBeCloseTo(b.start - 1.2, 1);
   });
 
   it('arrows on a slider stay with the slider; Space on a button plays instead of pressing it', async () => {

@@ -76,12 +76,16 @@ describe('drawTrack', () => {
     drawTrack(waiting.ctx, frame({ geometry: deep }));
     expect(waiting.log).toContain('fillText(decoding samples…,994,4)');
     expect(waiting.log.filter((l) => l.startsWith('arc('))).toHaveLength(0);
+    // the envelope stays under the note while the samples are on their way
+    expect(waiting.log).toContain('fillStyle=rgba(150, 175, 255, 0.55)');
 
     const data = Float32Array.from({ length: 8000 }, (_, i) => Math.sin(i / 10) / 2);
     const drawn = recorder();
     drawTrack(drawn.ctx, frame({ geometry: deep, slice: { startSec: 3.5, rate: 8000, data } }));
     expect(drawn.log).not.toContain('fillText(decoding samples…,994,4)');
     expect(drawn.log).toContain('lineWidth=1.6');
+    // the samples take the envelope's place
+    expect(drawn.log).not.toContain('fillStyle=rgba(150, 175, 255, 0.55)');
     // samples 3999 … 4179: from one before the view (4.0 s is sample 4000) to one after its end (4177.8)
     expect(drawn.log.filter((l) => l.startsWith('arc('))).toHaveLength(4179 - 3999 + 1);
   });

@@ -79,13 +79,14 @@ export function drawTrack(ctx: CanvasRenderingContext2D, f: TrackFrame): void {
       ctx.textBaseline = 'middle';
       ctx.fillText('analyzing audio…', w / 2, waveH / 2);
     }
-  } else if (g.pps > 0) {
-    drawEnvelope(ctx, f.envelope, g, w, y);
   }
-
   const sampleView = inSampleView(g.span, w);
+  const samplesShown = sampleView && !!f.envelope && !!f.slice && sliceCovers(f.slice, g.start, g.end, 1e-9);
+  // the samples replace the envelope; while they are on their way the envelope stays
+  if (f.envelope && g.pps > 0 && !samplesShown) drawEnvelope(ctx, f.envelope, g, w, y);
+
   if (sampleView && f.envelope) {
-    if (f.slice && sliceCovers(f.slice, g.start, g.end, 1e-9)) drawSamples(ctx, f.slice, g, y);
+    if (samplesShown) drawSamples(ctx, f.slice!, g, y);
     else {
       ctx.fillStyle = DIM_TEXT;
       ctx.font = FONT;
