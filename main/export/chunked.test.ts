@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -175,18 +175,22 @@ describe('chunked render against the one-graph render', () => {
 describe('chunked render as an export job', () => {
   const segments = fortySegments();
 
-  it('keeps the one-graph render for crossfades, other containers and small jobs', async () => {
+  it('keeps the one-graph render for crossfades, other containers, small jobs and sources without a seek index', async () => {
     const fake = join(dir, 'never-ffmpeg');
     await writeChunkStandIn(fake, { chunk: () => [{ exit: 0 }], audio: [{ exit: 0 }], join: [{ exit: 0 }] });
-    const cases: [ExportOptions, string, ChunkedOptions][] = [
-      [{ crf: 23, transitionSec: 0.2, fadesSec: null }, 'a.mp4', SMALL_JOBS],
-      [HARD, 'b.mkv', SMALL_JOBS],
-      [HARD, 'c.mp4', { cores: 4 }],
+    // an MPEG-TS file has no index to seek by exactly
+    const ts = join(dir, 'counter.ts');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', source, '-c', 'copy', ts]);
+    const cases: [string, ExportOptions, string, ChunkedOptions][] = [
+      [source, { crf: 23, transitionSec: 0.2, fadesSec: null }, 'a.mp4', SMALL_JOBS],
+      [source, HARD, 'b.mkv', SMALL_JOBS],
+      [source, HARD, 'c.mp4', { cores: 4 }],
+      [ts, HARD, 'd.mp4', SMALL_JOBS],
     ];
-    for (const [options, name, chunkOptions] of cases) {
-      await runExport(source, segments, options, join(dir, name), () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(chunkOptions) }));
+    for (const [from, options, name, chunkOptions] of cases) {
+      await runExport(from, segments, options, join(dir, name), () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(chunkOptions) }));
     }
-    expect(callsOf(fake)).toHaveLength(3);
+    expect(callsOf(fake)).toHaveLength(4);
     expect(callsOf(fake).every((c) => !c.args.includes('-ss'))).toBe(true);
   });
 

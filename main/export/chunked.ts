@@ -29,6 +29,9 @@ const STDERR_KEPT_CHARS = 4000;
 /** Containers whose muxer writes a constant frame rate; the chunks are joined only into these. */
 const CFR_EXTENSIONS = ['.mp4', '.m4v', '.mov'];
 
+/** Source containers whose input seek is exact (an index of every key frame). */
+const SEEKABLE_FORMATS = ['mov', 'mp4', 'matroska', 'webm'];
+
 /** Choices of the chunked render; every field has the real default and tests replace what they must. */
 export interface ChunkedOptions {
   /** fewest kept segments for the chunks to be used */
@@ -90,16 +93,19 @@ function guessedRate(stream: ProbedStream): Rational | null {
 export async function readSourceTiming(sourcePath: string, probeTool: (args: readonly string[]) => Promise<ToolRunResult>): Promise<SourceTiming | null> {
   const input = `file:${resolve(sourcePath)}`;
   const [streams, packets] = await Promise.all([
-    probeTool(['-v', 'error', '-show_entries', 'format=start_time:stream=codec_type,time_base,r_frame_rate,avg_frame_rate,sample_rate,start_time', '-of', 'json', input]),
+    probeTool(['-v', 'error', '-show_entries', 'format=start_time,format_name:stream=codec_type,time_base,r_frame_rate,avg_frame_rate,sample_rate,start_time', '-of', 'json', input]),
     probeTool(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts', '-of', 'csv=p=0', input]),
   ]);
   if (streams.code !== 0 || packets.code !== 0) return null;
-  let info: { format?: { start_time?: string }; streams?: ProbedStream[] };
+  let info: { format?: { start_time?: string; format_name?: string }; streams?: ProbedStream[] };
   try {
     info = JSON.parse(streams.stdout) as typeof info;
   } catch {
     return null;
   }
+  // a chunk's input seek must land where the index says; streams without one (MPEG-TS, raw) seek roughly
+  const formats = (info.format?.format_name ?? '').split(',');
+  if (!formats.some((f) => SEEKABLE_FORMATS.includes(f))) return null;
   const video = info.streams?.find((s) => s.codec_type === 'video');
   const audio = info.streams?.find((s) => s.codec_type === 'audio');
   const tb = parseRational(video?.time_base);
@@ -286,6 +292,15 @@ async function prepare(job: RenderJob, o: ChunkedOptions): Promise<(Prepared & {
   if (segments.length < (o.minSegments ?? CHUNK_MIN_SEGMENTS) || job.totalSec < (o.minOutputSec ?? CHUNK_MIN_OUTPUT_SEC)) return 'small job';
   const { chunks, threads } = chunkSplit(o.cores ?? availableParallelism());
   if (chunks < 2) return 'one core';
+  // the frame grid is worked out as ffmpeg 5 and 6 lay it; other releases render as one graph
+  let version: string | null;
+  try {
+    version = await ffmpegVersion(job.ffmpegPath());
+  } catch {
+    return 'ffmpeg not found';
+  }
+  const major = version === null ? null : /^n?(\d+)\./.exec(version)?.[1];
+  if (major !== '5' && major !== '6') return 'ffmpeg version';
   const env = o.driveEnv ?? systemDriveEnv();
   // the chunk files and the joined file exist together for a moment
   const room = await checkExportSpace(job.sourcePath, segments, options, job.outputPath, env).catch(() => null);
