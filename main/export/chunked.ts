@@ -81,12 +81,17 @@ interface ProbedStream {
   start_time?: string;
 }
 
-/** The rate ffmpeg gives a stream's frames in a graph: the stream's base rate, or its average rate when the base is implausible. */
-function guessedRate(stream: ProbedStream): Rational | null {
+/**
+ * The rate ffmpeg gives a stream's frames in a graph, when it is plain: the stream's base rate
+ * agreeing with its average rate. A variable-rate stream (the rates far apart) gets its rate from
+ * the codec's own timing, which the probe does not show, so it has none here.
+ */
+function plainRate(stream: ProbedStream): Rational | null {
   const r = parseRational(stream.r_frame_rate);
   const avg = parseRational(stream.avg_frame_rate);
-  if (r && avg && avg.num / avg.den < 70 && r.num / r.den > 210) return avg;
-  return r ?? avg;
+  if (!r || !avg) return null;
+  const base = r.num / r.den;
+  return Math.abs(1 - avg.num / avg.den / base) <= 0.1 && base <= 210 ? r : null;
 }
 
 /** The source's timing for the chunk plan, or null when it cannot be read. */
@@ -109,7 +114,7 @@ export async function readSourceTiming(sourcePath: string, probeTool: (args: rea
   const video = info.streams?.find((s) => s.codec_type === 'video');
   const audio = info.streams?.find((s) => s.codec_type === 'audio');
   const tb = parseRational(video?.time_base);
-  const rate = video ? guessedRate(video) : null;
+  const rate = video ? plainRate(video) : null;
   const sampleRate = Number(audio?.sample_rate);
   const fileStartUs = microseconds(info.format?.start_time) ?? 0;
   const audioStartUs = microseconds(audio?.start_time) ?? fileStartUs;
