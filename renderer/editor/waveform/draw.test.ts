@@ -46,28 +46,39 @@ function frame(over: Partial<TrackFrame> = {}): TrackFrame {
 }
 
 describe('drawTrack', () => {
+  /** The rectangles filled with each style, in the order the fills came. */
+  function fills(log: string[]): [string, string[]][] {
+    const out: [string, string[]][] = [];
+    let rects: string[] = [];
+    let style = '';
+    for (const l of log) {
+      if (l === 'beginPath()') rects = [];
+      else if (l.startsWith('rect(')) rects.push(l.slice(5, -1));
+      else if (l.startsWith('fillStyle=')) style = l.slice(10);
+      else if (l === 'fill()' && rects.length > 0) out.push([style, rects]);
+    }
+    return out;
+  }
+
   it('shades a removed cut as a gradient with edge lines, a kept one in flat grey', () => {
     const { ctx, log } = recorder();
     drawTrack(ctx, frame({ disabledIds: new Set(['f500']) }));
-    const at = log.indexOf('fillRect(200,0,100,154)');
-    expect(at).toBeGreaterThan(0);
-    expect(log.slice(at - 1, at + 5)).toEqual([
-      'fillStyle=gradient',
-      'fillRect(200,0,100,154)',
-      'fillStyle=rgba(255, 138, 30, 0.75)',
-      'fillRect(200,0,1,154)',
-      'fillRect(299,0,1,154)',
-      'fillStyle=rgba(150, 150, 150, 0.1)',
+    // the shades, then the edge lines of the removed cut only (the bands and the ruler come before and after)
+    const shaded = fills(log).filter(([, rects]) => rects.some((r) => r.endsWith(',0,100,154') || r.endsWith(',0,50,154') || r.endsWith(',0,1,154')));
+    expect(shaded).toEqual([
+      ['gradient', ['200,0,100,154']],
+      ['rgba(150, 150, 150, 0.1)', ['500,0,50,154']],
+      ['rgba(255, 138, 30, 0.75)', ['200,0,1,154', '299,0,1,154']],
     ]);
     expect(log).toContain('stop 0 rgba(255, 138, 30, 0.3)');
     expect(log).toContain('stop 1 rgba(255, 138, 30, 0.02)');
-    expect(log[log.indexOf('fillStyle=rgba(150, 150, 150, 0.1)') + 1]).toBe('fillRect(500,0,50,154)');
   });
 
   it('shades flat while the player skips the removed spans', () => {
     const { ctx, log } = recorder();
     drawTrack(ctx, frame({ skipping: true }));
-    expect(log[log.indexOf('fillRect(200,0,100,154)') - 1]).toBe('fillStyle=rgba(255, 138, 30, 0.2)');
+    expect(fills(log)[0]).toEqual(['rgba(255, 138, 30, 0.2)', ['200,0,100,154']]);
+    expect(fills(log)[1]).toEqual(['rgba(224, 166, 58, 0.2)', ['500,0,50,154']]);
   });
 
   it('in the sample view waits for the samples under "decoding samples…", then draws them with dots', () => {

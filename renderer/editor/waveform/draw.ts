@@ -174,20 +174,28 @@ function drawSamples(ctx: CanvasRenderingContext2D, s: SampleData, g: ViewGeomet
   }
 }
 
+/** Rectangles gathered per fill style, so a view full of cuts costs one fill per colour. */
+class RectBatch {
+  private readonly paths = new Map<string, number[]>();
+  add(style: string, x: number, y: number, w: number, h: number): void {
+    let list = this.paths.get(style);
+    if (!list) this.paths.set(style, (list = []));
+    list.push(x, y, w, h);
+  }
+  fill(ctx: CanvasRenderingContext2D, styleOf: (key: string) => string | CanvasGradient = (k) => k): void {
+    for (const [key, r] of this.paths) {
+      ctx.beginPath();
+      for (let i = 0; i < r.length; i += 4) ctx.rect(r[i], r[i + 1], r[i + 2], r[i + 3]);
+      ctx.fillStyle = styleOf(key);
+      ctx.fill();
+    }
+  }
+}
+
 function drawCuts(ctx: CanvasRenderingContext2D, f: TrackFrame, waveH: number): void {
   const { geometry: g, width: w } = f;
-  const gradients = new Map<CutKind, CanvasGradient>();
-  const shade = (kind: CutKind): CanvasGradient | string => {
-    if (f.skipping) return `rgba(${KIND_RGB[kind]}, 0.2)`;
-    let gr = gradients.get(kind);
-    if (!gr) {
-      gr = ctx.createLinearGradient(0, 0, 0, waveH);
-      gr.addColorStop(0, `rgba(${KIND_RGB[kind]}, 0.3)`);
-      gr.addColorStop(1, `rgba(${KIND_RGB[kind]}, 0.02)`);
-      gradients.set(kind, gr);
-    }
-    return gr;
-  };
+  const shades = new RectBatch();
+  const edges = new RectBatch();
   for (const cut of f.cuts) {
     if (!(cut.endSec > g.start && cut.startSec < g.end)) continue;
     const x0 = (cut.startSec - g.start) * g.pps;
@@ -195,16 +203,36 @@ function drawCuts(ctx: CanvasRenderingContext2D, f: TrackFrame, waveH: number): 
     const left = Math.max(-1, x0);
     const width = Math.max(1, Math.min(w + 1, x1) - left);
     if (f.disabledIds.has(cut.id)) {
-      ctx.fillStyle = `rgba(${KEPT_RGB}, 0.1)`;
-      ctx.fillRect(left, 0, width, waveH);
+      shades.add('kept', left, 0, width, waveH);
       continue;
     }
-    ctx.fillStyle = shade(cut.kind);
-    ctx.fillRect(left, 0, width, waveH);
-    ctx.fillStyle = `rgba(${KIND_RGB[cut.kind]}, 0.75)`;
-    if (x0 >= 0 && x0 < w) ctx.fillRect(x0, 0, 1, waveH);
-    if (x1 - 1 >= 0 && x1 - 1 < w) ctx.fillRect(x1 - 1, 0, 1, waveH);
+    shades.add(cut.kind, left, 0, width, waveH);
+    if (x0 >= 0 && x0 < w) edges.add(cut.kind, x0, 0, 1, waveH);
+    if (x1 - 1 >= 0 && x1 - 1 < w) edges.add(cut.kind, x1 - 1, 0, 1, waveH);
   }
+  shades.fill(ctx, (key) => {
+    if (key === 'kept') return `rgba(${KEPT_RGB}, 0.1)`;
+    const rgb = KIND_RGB[key as CutKind];
+    if (f.skipping) return `rgba(${rgb}, 0.2)`;
+    const gr = ctx.createLinearGradient(0, 0, 0, waveH);
+    gr.addColorStop(0, `rgba(${rgb}, 0.3)`);
+    gr.addColorStop(1, `rgba(${rgb}, 0.02)`);
+    return gr;
+  });
+  edges.fill(ctx, (key) => `rgba(${KIND_RGB[key as CutKind]}, 0.75)`);
+}
+
+/** Chips too narrow to be elements of their own (a wide zoom of a long video) are drawn here as slivers. */
+function drawSlimChips(ctx: CanvasRenderingContext2D, f: TrackFrame): void {
+  const { geometry: g, width: w } = f;
+  const slivers = new RectBatch();
+  for (const cut of f.cuts) {
+    if (!(cut.endSec > g.start && cut.startSec < g.end)) continue;
+    const box = chipBox(g, w, cut);
+    if (box.width >= CHIP_ELEMENT_MIN_PX) continue;
+    slivers.add(f.disabledIds.has(cut.id) ? `rgba(${KEPT_RGB}, 0.7)` : `rgb(${KIND_RGB[cut.kind]})`, box.left, CHIP_TOP, Math.max(1, box.width), CHIP_H);
+  }
+  slivers.fill(ctx);
 }
 
 // Text is slow to rasterise on every frame, so each ruler label is drawn once into a small
@@ -235,18 +263,6 @@ function labelImage(text: string, dpr: number): { image: HTMLCanvasElement; widt
   const entry = { image, width, height };
   labelCache.set(key, entry);
   return entry;
-}
-
-/** Chips too narrow to be elements of their own (a wide zoom of a long video) are drawn here as slivers. */
-function drawSlimChips(ctx: CanvasRenderingContext2D, f: TrackFrame): void {
-  const { geometry: g, width: w } = f;
-  for (const cut of f.cuts) {
-    if (!(cut.endSec > g.start && cut.startSec < g.end)) continue;
-    const box = chipBox(g, w, cut);
-    if (box.width >= CHIP_ELEMENT_MIN_PX) continue;
-    ctx.fillStyle = f.disabledIds.has(cut.id) ? `rgba(${KEPT_RGB}, 0.7)` : `rgb(${KIND_RGB[cut.kind]})`;
-    ctx.fillRect(box.left, CHIP_TOP, Math.max(1, box.width), CHIP_H);
-  }
 }
 
 function drawRuler(ctx: CanvasRenderingContext2D, g: ViewGeometry, w: number, waveH: number): void {
