@@ -256,7 +256,7 @@ function startProcess(ffmpeg: string, label: string, args: string[], ownGroup: b
 
 // ---- the render ----
 
-const CFR = (outputPath: string): boolean => CFR_EXTENSIONS.includes(extname(outputPath).toLowerCase());
+const cfrOutput = (outputPath: string): boolean => CFR_EXTENSIONS.includes(extname(outputPath).toLowerCase());
 
 interface Prepared {
   plan: ChunkPlan[];
@@ -293,7 +293,7 @@ export async function planChunkedRender(
 async function prepare(job: RenderJob, o: ChunkedOptions): Promise<(Prepared & { threads: number }) | string> {
   const { segments, options } = job;
   if (!isHardCutForm(segments, options)) return 'crossfades';
-  if (!CFR(job.outputPath)) return 'output container';
+  if (!cfrOutput(job.outputPath)) return 'output container';
   if (segments.length < (o.minSegments ?? CHUNK_MIN_SEGMENTS) || job.totalSec < (o.minOutputSec ?? CHUNK_MIN_OUTPUT_SEC)) return 'small job';
   const { chunks, threads } = chunkSplit(o.cores ?? availableParallelism());
   if (chunks < 2) return 'one core';
@@ -379,7 +379,7 @@ async function renderChunks(job: RenderJob, hooks: RenderHooks, prepared: Prepar
     const audioArgs = ['-y', '-i', source, option, scripts[plan.length], '-map', '[a]', '-c:a', 'aac', '-b:a', '256k', ...progress, `file:${audioFile}`];
     const muxArgs = [
       '-y', '-f', 'concat', '-i', `file:${listFile}`, '-i', `file:${audioFile}`, '-map', '0:v', '-map', '1:a', '-c', 'copy', ...progress,
-      ...(CFR(outputPath) ? ['-movflags', '+faststart'] : []), `file:${outputPath}`,
+      ...(cfrOutput(outputPath) ? ['-movflags', '+faststart'] : []), `file:${outputPath}`,
     ];
     const all = [...chunkArgs, audioArgs, muxArgs];
     const names = [...plan.map((_, k) => `chunk ${k + 1} of ${plan.length}`), 'sound', 'join'];
