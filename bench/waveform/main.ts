@@ -60,7 +60,7 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
   });
   return new Promise((done) => server.listen(0, '127.0.0.1', () => {
     const addr = server.address();
-    done({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/page.html?skip=${process.env.SKIP ?? ''}${process.env.FLUSH ? '&flush' : ''}` });
+    done({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/page.html${process.env.FLUSH ? '?flush' : ''}` });
   }));
 }
 

@@ -68,8 +68,8 @@ function makeSlice(startSec: number, durationSec: number): SampleSlice {
 }
 
 const analysis = makeAnalysis();
+/** With ?flush each timed draw also waits for its rasterisation (a 1 px read-back). */
 const FLUSH = new URLSearchParams(location.search).has('flush');
-const SKIP = new Set((new URLSearchParams(location.search).get('skip') ?? '').split(','));
 const video: MediaInfo = {
   path: '/bench/hour.mp4', durationSec: HOUR_SEC, width: 1920, height: 1080, fps: 30, rFps: 30, videoCodec: 'h264',
   audio: { codec: 'aac', sampleRate: 48000, channels: 1 }, sizeBytes: 1e9,
@@ -134,7 +134,7 @@ function Bench() {
     <TooltipProvider>
       <div style={{ display: 'flex', width: 1800, height: 800 }}>
         <div style={{ width: TRACK_W }}>
-          {!SKIP.has('wave') && <Waveform
+          <Waveform
             path={video.path}
             wave={analysis.wave}
             durationSec={HOUR_SEC}
@@ -147,7 +147,7 @@ function Bench() {
             onEdgeDragStart={noop}
             onSetEdges={noop}
             fetchSamples={async (_p, s, d) => makeSlice(s, d)}
-          />}
+          />
         </div>
         <div style={{ width: 400, display: 'flex', flexDirection: 'column', height: 800 }}>
           <CutSettings
@@ -163,7 +163,7 @@ function Bench() {
             refining={false}
             onChange={setSettings}
           />
-          {!SKIP.has('list') && <CutList cuts={edits.cuts} disabledIds={disabledIds} onToggle={noop} onSeek={setTime} onKeepAll={noop} onRemoveAll={noop} />}
+          <CutList cuts={edits.cuts} disabledIds={disabledIds} onToggle={noop} onSeek={setTime} onKeepAll={noop} onRemoveAll={noop} />
         </div>
       </div>
     </TooltipProvider>
