@@ -63,16 +63,17 @@ function keptSegments(): KeptSegment[] {
 
 const secondsSince = (started: number): number => (performance.now() - started) / 1000;
 
-function timedFfmpeg(args: string[]): number {
+function timedFfmpeg(args: string[], level = 'error'): number {
   const started = performance.now();
-  execFileSync(toolPath('ffmpeg'), ['-v', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync(toolPath('ffmpeg'), ['-v', level, '-y', ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
   return secondsSince(started);
 }
 
 /** Runs ffmpeg with -benchmark and answers its peak resident memory in bytes (read from its report). */
 function peakMemory(args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(toolPath('ffmpeg'), ['-v', 'error', '-benchmark', '-y', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    // the report is written at the info level, so the run keeps it and drops everything else
+    const child = spawn(toolPath('ffmpeg'), ['-hide_banner', '-nostats', '-benchmark', '-y', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     let text = '';
     child.stdout.setEncoding('utf8').on('data', (s: string) => (text += s));
     child.stderr.setEncoding('utf8').on('data', (s: string) => (text += s));
@@ -107,7 +108,8 @@ try {
   writeFileSync(graph, buildExportGraph(segments, OPTIONS, null));
   const option = filterScriptOption(await ffmpegVersion(toolPath('ffmpeg')));
   const decodeOnly = timedFfmpeg(['-i', source, '-f', 'null', '-']);
-  const graphOnly = timedFfmpeg(['-i', source, option, graph, '-map', '[v]', '-map', '[a]', '-f', 'null', '-']);
+  // the null muxer complains about every duplicated timestamp of the joined stream: only the time counts here
+  const graphOnly = timedFfmpeg(['-i', source, option, graph, '-map', '[v]', '-map', '[a]', '-f', 'null', '-'], 'fatal');
   const graphMemory = await peakMemory(['-i', source, option, graph, '-map', '[v]', '-map', '[a]', '-t', '60', '-f', 'null', '-']);
   const loadAfter = loadavg()[0];
 
