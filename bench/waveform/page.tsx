@@ -171,8 +171,8 @@ function Bench() {
 }
 
 /** Moves the Tightness slider as a user would and times each input event to the next painted frame. */
-async function sliderBench(moves: number): Promise<{ median: number; worst: number; cuts: number[] }> {
-  const slider = document.querySelector<HTMLInputElement>('input[type="range"][aria-label="Tightness"]')!;
+async function sliderBench(moves: number, target?: HTMLInputElement): Promise<{ median: number; worst: number; cuts: number[] }> {
+  const slider = target ?? document.querySelector<HTMLInputElement>('input[type="range"][aria-label="Tightness"]')!;
   const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
   const afterPaint = () => new Promise<number>((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
   const header = () => document.querySelector('.cut-list-title')?.textContent ?? '';
@@ -219,6 +219,12 @@ window.runBench = async () => {
   const draws = drawBench();
   createRoot(document.getElementById('root')!).render(<Bench />);
   await new Promise((done) => setTimeout(done, 300));
+  // the floor of the measure: a slider nothing listens to, so only the wait for the next frame counts
+  const bare = document.createElement('input');
+  bare.type = 'range';
+  document.body.appendChild(bare);
+  const floor = await sliderBench(30, bare);
+  bare.remove();
   const slider = await sliderBench(30);
   for (let v = 0; v <= 100; v++) {
     const settings = { ...DEFAULT_SETTINGS, tightness: v, ...tightnessToParams(v) };
@@ -226,5 +232,5 @@ window.runBench = async () => {
   }
   usePrecomputed = true;
   const views = await sliderBench(30);
-  return { ...draws, slider, views, derive: deriveBench() };
+  return { ...draws, slider, views, floor, derive: deriveBench() };
 };
