@@ -232,6 +232,15 @@ describe('runExport failures', () => {
     expect(!result.ok && result.error).toMatch(/^ffmpeg failed \(exit \d+\):\n[^]*matches no streams/);
   });
 
+  it('answers a failure, not a broken request, when the render step itself throws', async () => {
+    const render = async () => {
+      throw new Error('chunk plan broke');
+    };
+    const result = await runExport(source, [seg(0, 1)], { crf: 18, transitionSec: 0, fadesSec: null }, join(dir, 'x.mp4'), () => {}, deps({ render }));
+    expect(result).toEqual({ ok: false, error: 'The export failed: chunk plan broke', cancelled: false });
+    expect((await runExport(source, [seg(0, 0.5)], { crf: 23, transitionSec: 0, fadesSec: null }, join(dir, 'x.mp4'), () => {}, deps())).ok).toBe(true);
+  });
+
   it('answers the video-engine message when ffmpeg cannot start', async () => {
     const result = await runExport(source, [seg(0, 1)], { crf: 18, transitionSec: 0, fadesSec: null }, join(dir, 'x.mp4'), () => {}, deps({ ffmpegPath: () => join(dir, 'no-such-ffmpeg') }));
     expect(result.ok).toBe(false);

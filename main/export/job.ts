@@ -201,6 +201,12 @@ async function runInSlot(
   let outcome: RenderOutcome;
   try {
     outcome = await render(renderJob, hooks);
+  } catch (err) {
+    // a render step that throws is a fault of ours; the user still gets an answer, not a broken request
+    const message = err instanceof Error ? err.message : String(err);
+    (runLog as RunLog | null)?.finish({ outcome: 'failed', exitCode: null, stderr: `${stderr}\n${message}` });
+    logError('export', 'export render failed', { error: message, log: logName() });
+    return failure(`The export failed: ${message}`);
   } finally {
     (stopWatch as (() => void) | null)?.();
   }
