@@ -109,6 +109,11 @@ describe('the waveform', () => {
     await shot('fit');
     const [first] = await chips();
     expect(first.kept).toBe(false);
+    // resting on a chip explains it
+    const box = (await (await page.$(`.waveform-chip[data-cut-id="${first.id}"]`))!.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const tip = await waitFor('the chip tooltip', () => page.$eval('[role="tooltip"]', (el) => el.textContent).catch(() => null));
+    expect(tip).toMatch(/^Cut pause · .* \(\d+\.\ds\)click to keep it$/);
     const before = await header();
     await page.click(`.waveform-chip[data-cut-id="${first.id}"]`);
     await waitFor('the chip to turn hollow', async () => ((await chips()).find((c) => c.id === first.id)?.kept ? true : null));

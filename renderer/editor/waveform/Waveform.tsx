@@ -307,6 +307,15 @@ export function Waveform(props: WaveformProps) {
 
   // ---- layout
 
+  // entering the track straight onto a chip: the chip's own tooltip (armed just before) wins
+  const trackTipProps = anchorTip(tooltip, () => trackTip(sampleView));
+  const trackAnchor = {
+    ...trackTipProps,
+    onPointerEnter: (e: ReactPointerEvent<Element>) => {
+      if (!(e.target instanceof Element && e.target.closest('.waveform-chip, .waveform-chips'))) trackTipProps.onPointerEnter(e);
+    },
+  };
+
   const playX = (currentTime - g.start) * g.pps;
   const showPlayhead = g.pps > 0 && playX >= -1 && playX <= w + 1;
   const waveH = h - RULER_H;
@@ -328,7 +337,7 @@ export function Waveform(props: WaveformProps) {
         onPointerUp={endScrub}
         onLostPointerCapture={endScrub}
         role="group"
-        {...anchorTip(tooltip, () => trackTip(sampleView))}
+        {...trackAnchor}
       >
         <canvas ref={canvasRef} style={{ position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' }} />
         {g.total > 0 && (
