@@ -40,6 +40,18 @@ export function bandBinEdges(sampleRate: number, w = transformSize(sampleRate)):
   return edges;
 }
 
+/** The number of feature frames of a sample count: one per hop once a whole window fits. */
+export function featureFrameCount(sampleCount: number, sampleRate: number, hopSec: number): number {
+  const w = transformSize(sampleRate);
+  const hop = Math.max(1, roundHalfUp(sampleRate * hopSec));
+  return Math.max(0, Math.floor((sampleCount - w) / hop) + 1);
+}
+
+/** The hop in samples. */
+export function featureHopSamples(sampleRate: number, hopSec: number): number {
+  return Math.max(1, roundHalfUp(sampleRate * hopSec));
+}
+
 /** Computes band features frame by frame; `run` may be called over consecutive ranges. */
 export class BandFeatureBuilder {
   readonly frames: number;

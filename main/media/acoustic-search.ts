@@ -103,40 +103,48 @@ export function matchRunSeconds(features: BandFeatures, a: FrameSpan, b: FrameSp
   if (sFrom > sTo) return 0;
 
   // Every shift and warp looks at B's frames g + s + d with |s + d| ≤ maxShift + warp, so the dot
-  // products are computed once over that diagonal band and looked up per shift.
+  // products are computed once over that diagonal band (column k holds B's frame g + k − reach),
+  // and so is their maximum over the warp; each shift then only reads its column.
   const reach = maxShift + ACOUSTIC_WARP_FRAMES;
   const width = 2 * reach + 1;
-  const dots = new Float64Array(Math.max(0, lenA) * width).fill(NaN);
-  const dot = (g: number, j: number): number => {
-    const key = g * width + (j - g + reach);
-    let v = dots[key];
-    if (v !== v) {
-      const pa = (a0 + g) * bands;
-      const pb = (b0 + j) * bands;
-      v = 0;
-      for (let k = 0; k < bands; k++) v += vectors[pa + k] * vectors[pb + k];
-      dots[key] = v;
+  const rows = Math.max(0, lenA);
+  const dots = new Float64Array(rows * width).fill(-Infinity);
+  for (let g = 0; g < rows; g++) {
+    const pa = (a0 + g) * bands;
+    const kFrom = Math.max(0, reach - g);
+    const kTo = Math.min(width, lenB - g + reach);
+    for (let k = kFrom; k < kTo; k++) {
+      const pb = (b0 + g + k - reach) * bands;
+      let v = 0;
+      for (let q = 0; q < bands; q++) v += vectors[pa + q] * vectors[pb + q];
+      dots[g * width + k] = v;
     }
-    return v;
-  };
+  }
+  const warped = new Float64Array(rows * width).fill(-Infinity);
+  for (let g = 0; g < rows; g++) {
+    const row = g * width;
+    for (let k = ACOUSTIC_WARP_FRAMES; k < width - ACOUSTIC_WARP_FRAMES; k++) {
+      const own = dots[row + k];
+      // only positions whose own frame lies within B are ever read
+      if (own === -Infinity) continue;
+      let v = own;
+      for (let d = -ACOUSTIC_WARP_FRAMES; d <= ACOUSTIC_WARP_FRAMES; d++) {
+        const w = dots[row + k + d];
+        if (w > v) v = w;
+      }
+      warped[row + k] = v;
+    }
+  }
 
   let best = 0;
-  const sims = new Float64Array(Math.max(0, lenA));
+  const sims = new Float64Array(rows);
   for (let s = sFrom; s <= sTo; s++) {
     const gFrom = Math.max(0, -s);
     const gTo = Math.min(lenA, lenB - s);
     const count = gTo - gFrom;
     if (count < MIN_OVERLAP_FRAMES) continue;
-    for (let g = gFrom; g < gTo; g++) {
-      const j = s + g;
-      let v = dot(g, j);
-      for (let d = -ACOUSTIC_WARP_FRAMES; d <= ACOUSTIC_WARP_FRAMES; d++) {
-        if (d === 0 || j + d < 0 || j + d >= lenB) continue;
-        const w = dot(g, j + d);
-        if (w > v) v = w;
-      }
-      sims[g - gFrom] = v;
-    }
+    const column = s + reach;
+    for (let g = gFrom; g < gTo; g++) sims[g - gFrom] = warped[g * width + column];
     let runLen = 0;
     for (let p = 0; p < count; p++) {
       let sum = sims[p];
@@ -158,6 +166,19 @@ export function matchRunSeconds(features: BandFeatures, a: FrameSpan, b: FrameSp
   return best * hopSec;
 }
 
+/** A stretch of the pairs of neighbouring runs, by the index of the first run: from … to − 1. */
+export interface PairRange {
+  from: number;
+  to: number;
+}
+
+const ALL_PAIRS: PairRange = { from: 0, to: Number.POSITIVE_INFINITY };
+
+/** How many pairs of neighbouring speech runs the search looks at, so that its work can be shared out. */
+export function acousticPairCount(envelopeDb: ArrayLike<number>, hopSec: number, thresholdDb: number, durationSec: number): number {
+  return Math.max(0, findSpeechRuns(envelopeDb, hopSec, thresholdDb, durationSec).length - 1);
+}
+
 /**
  * The search, one pair of neighbouring runs per step, so that a caller can hand the event loop
  * back between steps; the cuts come out in the order of their first runs.
@@ -169,6 +190,7 @@ export function* acousticSearchSteps(
   hopSec: number,
   thresholdDb: number,
   durationSec: number,
+  pairs: PairRange = ALL_PAIRS,
 ): Generator<void, Cut[], void> {
   const cuts: Cut[] = [];
   const runs = findSpeechRuns(envelopeDb, hopSec, thresholdDb, durationSec);
@@ -181,7 +203,7 @@ export function* acousticSearchSteps(
   });
   const step = Math.max(1, Math.floor(runs.length / ACOUSTIC_CONTROLS));
 
-  for (let i = 0; i + 1 < runs.length; i++) {
+  for (let i = Math.max(0, pairs.from); i + 1 < runs.length && i < pairs.to; i++) {
     const a = runs[i];
     const b = runs[i + 1];
     const gap = b.startSec - a.endSec;
@@ -193,14 +215,21 @@ export function* acousticSearchSteps(
     if (score < ACOUSTIC_MATCH_MIN_SEC) continue;
 
     const controls: number[] = [];
+    let beaten = false;
     for (let j = 0; j < ACOUSTIC_CONTROLS; j++) {
       const c = (i + 3 + j * step) % runs.length;
       const run = runs[c];
       if (c === i || c === i + 1 || run.endSec - run.startSec < ACOUSTIC_CONTROL_MIN_SEC) continue;
-      controls.push(matchRunSeconds(features, aSpan, spanOf(run, lenA), hopSec));
+      const control = matchRunSeconds(features, aSpan, spanOf(run, lenA), hopSec);
+      controls.push(control);
+      // a control that matches as well as the neighbour rules the pair out whatever the others give
+      if (control >= score) {
+        beaten = true;
+        break;
+      }
     }
     yield;
-    if (controls.length < ACOUSTIC_MIN_CONTROLS) continue;
+    if (beaten || controls.length < ACOUSTIC_MIN_CONTROLS) continue;
     const mean = controls.reduce((sum, v) => sum + v, 0) / controls.length;
     const deviation = Math.sqrt(controls.reduce((sum, v) => sum + (v - mean) * (v - mean), 0) / controls.length);
     if (deviation === 0 || controls.some((v) => v >= score)) continue;
@@ -234,8 +263,9 @@ export function searchAcousticRepeats(
   hopSec: number,
   thresholdDb: number,
   durationSec: number,
+  pairs: PairRange = ALL_PAIRS,
 ): Cut[] {
-  const steps = acousticSearchSteps(features, words, envelopeDb, hopSec, thresholdDb, durationSec);
+  const steps = acousticSearchSteps(features, words, envelopeDb, hopSec, thresholdDb, durationSec, pairs);
   for (;;) {
     const next = steps.next();
     if (next.done) return next.value;

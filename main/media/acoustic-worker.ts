@@ -1,48 +1,79 @@
-// The band features and the pair search of the wide retake net, on a thread of their own: an
-// hour of audio is hundreds of thousands of transforms, which would hold up the back end's other
-// requests for seconds. The decoder's raw 16-bit output arrives in chunks while ffmpeg runs.
+// The band features and the pair search of the wide retake net, on threads of their own: an hour
+// of audio is hundreds of thousands of transforms and thousands of run comparisons, which would
+// hold up the back end's other requests for seconds. Several workers share the work: each turns a
+// stretch of the decoded samples (shared memory) into feature frames, then searches a stretch of
+// the pairs of neighbouring speech runs over the shared features.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Cut, Word } from '../../common/types';
-import { computeBandFeatures } from './acoustic-features';
+import { ACOUSTIC_BANDS, BandFeatureBuilder, featureHopSamples, transformSize } from './acoustic-features';
 import { searchAcousticRepeats } from './acoustic-search';
-
-/** What the back end sends the worker: chunks of raw samples, then the request itself. */
-export type AcousticWorkerMessage =
-  | { type: 'chunk'; bytes: Uint8Array }
-  | { type: 'search'; sampleRate: number; words: Word[]; envelopeDb: Float32Array; hopSec: number; thresholdDb: number; durationSec: number };
-
-/** The worker's answer: the cuts, and how long features and search took. */
-export interface AcousticWorkerAnswer {
-  cuts: Cut[];
-  ms: number;
-}
-
-/** Little-endian signed 16-bit samples as −1…1; a trailing odd byte is left out. */
-export function pcmToSamples(chunks: readonly Uint8Array[]): Float32Array {
-  const raw = Buffer.concat(chunks);
-  const n = Math.floor(raw.length / 2);
-  const samples = new Float32Array(n);
-  for (let i = 0; i < n; i++) samples[i] = raw.readInt16LE(2 * i) / 32768;
-  return samples;
-}
 
 /** Marks the threads started for this work, so that importing the module elsewhere does nothing. */
 export const ACOUSTIC_WORKER_MARK = 'cutvardo-acoustic-worker';
 
+/** What the back end asks of a worker. */
+export type AcousticWorkerMessage =
+  | {
+      type: 'features';
+      /** little-endian 16-bit samples */
+      raw: SharedArrayBuffer;
+      sampleCount: number;
+      sampleRate: number;
+      hopSec: number;
+      from: number;
+      to: number;
+      /** `ACOUSTIC_BANDS` single-precision values per frame, for all frames */
+      vectors: SharedArrayBuffer;
+    }
+  | {
+      type: 'search';
+      vectors: SharedArrayBuffer;
+      frames: number;
+      words: Word[];
+      envelopeDb: Float32Array;
+      hopSec: number;
+      thresholdDb: number;
+      durationSec: number;
+      pairFrom: number;
+      pairTo: number;
+    };
+
+/** A worker's answer to one message. */
+export type AcousticWorkerAnswer = { type: 'features' } | { type: 'search'; cuts: Cut[] };
+
+/** Samples from..from + count − 1 of the raw 16-bit samples, as −1…1. */
+export function samplesOf(raw: SharedArrayBuffer | ArrayBuffer, sampleCount: number, from: number, count: number): Float32Array {
+  const pcm = new Int16Array(raw, 0, sampleCount);
+  const out = new Float32Array(Math.max(0, Math.min(count, sampleCount - from)));
+  for (let k = 0; k < out.length; k++) out[k] = pcm[from + k] / 32768;
+  return out;
+}
+
+/** Fills the feature frames from..to − 1 into the shared vectors. */
+export function featuresInto(message: Extract<AcousticWorkerMessage, { type: 'features' }>): void {
+  const { raw, sampleCount, sampleRate, hopSec, from, to, vectors } = message;
+  if (to <= from) return;
+  const hop = featureHopSamples(sampleRate, hopSec);
+  const w = transformSize(sampleRate);
+  const samples = samplesOf(raw, sampleCount, from * hop, (to - from - 1) * hop + w);
+  const builder = new BandFeatureBuilder(samples, sampleRate, hopSec);
+  builder.run(0, builder.frames);
+  new Float32Array(vectors).set(builder.vectors.subarray(0, (to - from) * ACOUSTIC_BANDS), from * ACOUSTIC_BANDS);
+}
+
 if (parentPort && workerData === ACOUSTIC_WORKER_MARK) {
   const port = parentPort;
-  const chunks: Uint8Array[] = [];
   port.on('message', (message: AcousticWorkerMessage) => {
-    if (message.type === 'chunk') {
-      chunks.push(message.bytes);
+    if (message.type === 'features') {
+      featuresInto(message);
+      port.postMessage({ type: 'features' } satisfies AcousticWorkerAnswer);
       return;
     }
-    const samples = pcmToSamples(chunks);
-    chunks.length = 0;
-    const started = performance.now();
-    const features = computeBandFeatures(samples, message.sampleRate, message.hopSec);
-    const cuts = searchAcousticRepeats(features, message.words, message.envelopeDb, message.hopSec, message.thresholdDb, message.durationSec);
-    const answer: AcousticWorkerAnswer = { cuts, ms: performance.now() - started };
-    port.postMessage(answer);
+    const features = { frames: message.frames, bands: ACOUSTIC_BANDS, vectors: new Float32Array(message.vectors, 0, message.frames * ACOUSTIC_BANDS) };
+    const cuts = searchAcousticRepeats(features, message.words, message.envelopeDb, message.hopSec, message.thresholdDb, message.durationSec, {
+      from: message.pairFrom,
+      to: message.pairTo,
+    });
+    port.postMessage({ type: 'search', cuts } satisfies AcousticWorkerAnswer);
   });
 }

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logEntries } from '../log';
-import { findAcousticRepeats } from './acoustic';
+import { decodeForAcousticSearch, findAcousticRepeats } from './acoustic';
+import { computeBandFeatures } from './acoustic-features';
+import { searchAcousticRepeats } from './acoustic-search';
 import { analyzeAudio } from './analysis';
 import { setToolLayout, toolLayout } from './tools';
 
@@ -91,6 +93,17 @@ describe('findAcousticRepeats on spoken audio', () => {
     expect(secondSaying - cut.endSec).toBeGreaterThan(0.1);
     expect(secondSaying - cut.endSec).toBeLessThanOrEqual(0.2 + 1e-9);
     expect(logEntries().some((e) => e.msg === 'wide retake net finished' && (e.data as { cuts: number }).cuts === 1)).toBe(true);
+    // the work ran on the worker threads, not on the main thread after they failed
+    expect(logEntries().some((e) => e.msg.startsWith('wide retake net workers failed'))).toBe(false);
+  });
+
+  it('gives the same cuts on the worker threads as on one thread', async () => {
+    const phrases = [...PHRASES.slice(0, 8), REPEATED, REPEATED, ...PHRASES.slice(8)];
+    const path = await speak('compare', phrases, phrases.slice(1).map((_, i) => (i === 8 ? 0.3 : 0.5)));
+    const { cuts, envelopeDb } = await acousticCuts(path);
+    const samples = await decodeForAcousticSearch(path);
+    const alone = searchAcousticRepeats(computeBandFeatures(samples!, 8000, 0.01), [], envelopeDb, 0.01, THRESHOLD, envelopeDb.length * 0.01);
+    expect(cuts).toEqual(alone);
   });
 
   it('finds nothing in sixteen distinct phrases', async () => {

@@ -1,12 +1,13 @@
 // The wide retake net's request: decodes the recording again at the analysis rate, computes the
 // band features and searches neighbouring stretches of speech for one said twice.
 import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Cut, Word } from '../../common/types';
 import { logInfo, logWarn } from '../log';
-import { BandFeatureBuilder } from './acoustic-features';
-import { acousticSearchSteps } from './acoustic-search';
-import { ACOUSTIC_WORKER_MARK, pcmToSamples, type AcousticWorkerAnswer, type AcousticWorkerMessage } from './acoustic-worker';
+import { ACOUSTIC_BANDS, BandFeatureBuilder, featureFrameCount } from './acoustic-features';
+import { acousticPairCount, acousticSearchSteps } from './acoustic-search';
+import { ACOUSTIC_WORKER_MARK, samplesOf, type AcousticWorkerAnswer, type AcousticWorkerMessage } from './acoustic-worker';
 import { toolPath } from './tools';
 
 const DECODE_RATE = 8000;
@@ -64,28 +65,75 @@ function runDecode(path: string, onChunk: (chunk: Buffer) => void): Promise<bool
 
 /** The first audio stream as mono samples at 8000 Hz scaled to −1…1, or null (after a warning). */
 export async function decodeForAcousticSearch(path: string): Promise<Float32Array | null> {
-  const chunks: Buffer[] = [];
-  return (await runDecode(path, (c) => chunks.push(c))) ? pcmToSamples(chunks) : null;
+  const raw = new GrowingBytes(0);
+  if (!(await runDecode(path, (c) => raw.push(c)))) return null;
+  const n = Math.floor(raw.length / 2);
+  return samplesOf(raw.buffer, n, 0, n);
+}
+
+/** Bytes gathered into shared memory as they arrive; the buffer grows by doubling when needed. */
+class GrowingBytes {
+  buffer: SharedArrayBuffer;
+  length = 0;
+
+  constructor(expectedBytes: number) {
+    this.buffer = new SharedArrayBuffer(Math.max(1 << 16, expectedBytes));
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this.length + chunk.length > this.buffer.byteLength) {
+      const bigger = new SharedArrayBuffer(Math.max(this.buffer.byteLength * 2, this.length + chunk.length));
+      new Uint8Array(bigger).set(new Uint8Array(this.buffer, 0, this.length));
+      this.buffer = bigger;
+    }
+    new Uint8Array(this.buffer, this.length, chunk.length).set(chunk);
+    this.length += chunk.length;
+  }
+}
+
+/** How many worker threads share the work: one per spare core, at most four. */
+function workerCount(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
 /** A worker thread for features and search, or null when one cannot be started here. */
 function startWorker(): Worker | null {
   try {
-    // The sources are TypeScript; the worker loads them through the same loader as the program.
     return new Worker(new URL('./acoustic-worker-boot.mjs', import.meta.url), { workerData: ACOUSTIC_WORKER_MARK });
   } catch {
     return null;
   }
 }
 
-/** Features and search on the worker; null when the worker failed, so the caller can do the work itself. */
-function searchOnWorker(worker: Worker, request: Extract<AcousticWorkerMessage, { type: 'search' }>): Promise<AcousticWorkerAnswer | null> {
-  return new Promise((resolve) => {
-    worker.once('message', (answer: AcousticWorkerAnswer) => resolve(answer));
-    worker.once('error', () => resolve(null));
-    worker.once('exit', () => resolve(null));
-    worker.postMessage(request);
+/** Sends one message and waits for its answer; rejects when the worker fails or ends first. */
+function ask(worker: Worker, message: AcousticWorkerMessage): Promise<AcousticWorkerAnswer> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (answer: AcousticWorkerAnswer): void => {
+      cleanup();
+      resolve(answer);
+    };
+    const onError = (err: unknown): void => {
+      cleanup();
+      reject(err instanceof Error ? err : new Error(String(err)));
+    };
+    const onExit = (): void => onError(new Error('the acoustic worker ended'));
+    const cleanup = (): void => {
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+    };
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
+    worker.postMessage(message);
   });
+}
+
+/** Splits 0 … count − 1 into `parts` consecutive ranges of nearly equal length. */
+function shares(count: number, parts: number): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  for (let k = 0; k < parts; k++) out.push([Math.floor((count * k) / parts), Math.floor((count * (k + 1)) / parts)]);
+  return out;
 }
 
 /**
@@ -100,40 +148,63 @@ export async function findAcousticRepeats(
   thresholdDb: number,
   durationSec: number,
 ): Promise<Cut[] | null> {
-  const worker = startWorker();
-  let workerFailed = worker === null;
-  worker?.once('error', () => {
-    workerFailed = true;
-  });
-  // The chunks stay here too, so the work can still be done on this thread if the worker fails.
-  const chunks: Buffer[] = [];
+  // The workers start while the decoder runs, so their start-up costs nothing.
+  const workers: Worker[] = [];
+  for (let k = 0; k < workerCount(); k++) {
+    const worker = startWorker();
+    if (!worker) break;
+    worker.on('error', () => undefined);
+    workers.push(worker);
+  }
   try {
-    const decoded = await runDecode(path, (chunk) => {
-      chunks.push(chunk);
-      if (worker && !workerFailed) {
-        const copy = new Uint8Array(chunk);
-        worker.postMessage({ type: 'chunk', bytes: copy } satisfies AcousticWorkerMessage, [copy.buffer]);
-      }
-    });
-    if (!decoded) return null;
-    let answer: AcousticWorkerAnswer | null = null;
-    if (worker && !workerFailed) {
-      answer = await searchOnWorker(worker, {
-        type: 'search',
-        sampleRate: DECODE_RATE,
-        words: words.map((w) => ({ text: w.text, startSec: w.startSec, endSec: w.endSec })),
-        envelopeDb: Float32Array.from(envelopeDb),
-        hopSec,
-        thresholdDb,
-        durationSec,
+    const expected = Number.isFinite(durationSec) && durationSec > 0 ? Math.ceil(durationSec * DECODE_RATE * 2 * 1.01) : 0;
+    const raw = new GrowingBytes(expected);
+    if (!(await runDecode(path, (chunk) => raw.push(chunk)))) return null;
+    const sampleCount = Math.floor(raw.length / 2);
+    const started = performance.now();
+    const plainWords = words.map((w) => ({ text: w.text, startSec: w.startSec, endSec: w.endSec }));
+    const envelope = Float32Array.from(envelopeDb);
+    let cuts: Cut[] | null = null;
+    if (workers.length > 0) {
+      cuts = await searchOnWorkers(workers, raw.buffer, sampleCount, plainWords, envelope, hopSec, thresholdDb, durationSec).catch((err: unknown) => {
+        logWarn('media', 'wide retake net workers failed, searching on the main thread', { error: err instanceof Error ? err.message : String(err) });
+        return null;
       });
     }
-    answer ??= await searchHere(pcmToSamples(chunks), words, envelopeDb, hopSec, thresholdDb, durationSec);
-    logInfo('media', 'wide retake net finished', { cuts: answer.cuts.length, ms: Math.round(answer.ms) });
-    return answer.cuts;
+    cuts ??= await searchHere(samplesOf(raw.buffer, sampleCount, 0, sampleCount), words, envelopeDb, hopSec, thresholdDb, durationSec);
+    logInfo('media', 'wide retake net finished', { cuts: cuts.length, ms: Math.round(performance.now() - started) });
+    return cuts;
   } finally {
-    void worker?.terminate();
+    for (const worker of workers) void worker.terminate();
   }
+}
+
+/** Features, then the search, each shared out among the workers; the cuts in the order of their first runs. */
+async function searchOnWorkers(
+  workers: readonly Worker[],
+  raw: SharedArrayBuffer,
+  sampleCount: number,
+  words: Word[],
+  envelopeDb: Float32Array,
+  hopSec: number,
+  thresholdDb: number,
+  durationSec: number,
+): Promise<Cut[]> {
+  const frames = featureFrameCount(sampleCount, DECODE_RATE, hopSec);
+  const vectors = new SharedArrayBuffer(Math.max(4, frames * ACOUSTIC_BANDS * 4));
+  const frameShares = shares(frames, workers.length);
+  await Promise.all(
+    workers.map((worker, k) =>
+      ask(worker, { type: 'features', raw, sampleCount, sampleRate: DECODE_RATE, hopSec, from: frameShares[k][0], to: frameShares[k][1], vectors }),
+    ),
+  );
+  const pairShares = shares(acousticPairCount(envelopeDb, hopSec, thresholdDb, durationSec), workers.length);
+  const answers = await Promise.all(
+    workers.map((worker, k) =>
+      ask(worker, { type: 'search', vectors, frames, words, envelopeDb, hopSec, thresholdDb, durationSec, pairFrom: pairShares[k][0], pairTo: pairShares[k][1] }),
+    ),
+  );
+  return answers.flatMap((a) => (a.type === 'search' ? a.cuts : []));
 }
 
 /** Features and search on this thread, handing the event loop back every few milliseconds. */
@@ -144,8 +215,7 @@ async function searchHere(
   hopSec: number,
   thresholdDb: number,
   durationSec: number,
-): Promise<AcousticWorkerAnswer> {
-  const started = performance.now();
+): Promise<Cut[]> {
   let busySince = performance.now();
   const maybeYield = async (): Promise<void> => {
     if (performance.now() - busySince < SLICE_MS) return;
@@ -160,7 +230,7 @@ async function searchHere(
   const steps = acousticSearchSteps(builder.result(), words, envelopeDb, hopSec, thresholdDb, durationSec);
   for (;;) {
     const next = steps.next();
-    if (next.done) return { cuts: next.value, ms: performance.now() - started };
+    if (next.done) return next.value;
     await maybeYield();
   }
 }
