@@ -73,7 +73,7 @@ describe('cutvardo export', () => {
 
   it('stops on Ctrl+C, removes the unfinished file and exits with 130', async () => {
     const video = join(dir, 'long.mp4');
-    await makeTalk(video, 60, '1280x720', false);
+    await makeTalk(video, 30, '1280x720', false);
     const out = join(dir, 'long-out.mp4');
     const child = spawn('node', [BIN, 'export', video, '-o', out], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let stderr = '';
