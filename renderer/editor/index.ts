@@ -19,3 +19,7 @@ export { Modal } from './modal';
 export { Banners } from './banners';
 export { SourceWarnings } from './SourceWarnings';
 export { errorText } from './errors';
+export { Waveform, displayGain, makeEnvelope, bucketEnvelope, niceStep, tickLabel, MAX_PPS, ZOOM_RATE, MIN_CUT_SEC, HANDLE_MIN_PX } from './waveform';
+export type { WaveformProps, EnvelopeReader } from './waveform';
+export { CutSettings, CutList, cutTitle, AUDITION_LEAD_SEC } from './panel';
+export type { CutSettingsProps, CutListProps, SpeechCounts } from './panel';
