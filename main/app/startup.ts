@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logError, logInfo, logsFolder, openLogSink, openRunLogFolder } from '../log';
+import { removeLeftoverFilterScripts } from '../export';
 import { checkTools } from '../media';
 import {
   crashDumpsDir,
@@ -13,6 +14,7 @@ import {
   type AppWindow,
   type LoopbackServer,
   type SecondLaunch,
+  userDataDir,
 } from '../platform';
 import { createBridgeHost, type BridgeHost } from './bridge';
 import { registerChannels, registerEarlyChannels } from './channels';
@@ -274,6 +276,7 @@ export async function startApp(argv: string[], env: NodeJS.ProcessEnv = process.
     devServerUrl: env.CUTVARDO_DEV_SERVER_URL || undefined,
   });
   void checkTools().catch(() => {});
+  await removeLeftoverFilterScripts(userDataDir());
   registerChannels(host);
   host.onShortcut((window, shortcut) => {
     if (shortcut === 'quit' && process.platform === 'darwin') void quit(run);

@@ -20,3 +20,4 @@ export type { ProgressBlock, StallEvents } from './job-progress';
 export { chunkedRender, renderExport, isHardCutForm } from './chunked';
 export type { ChunkedOptions } from './chunked';
 export { planChunks, chunkSplit, hardCutTimeline, CHUNK_MIN_SEGMENTS, CHUNK_MIN_OUTPUT_SEC, CHUNK_MAX_COUNT } from './chunked-plan';
+export { removeLeftoverFilterScripts, FILTER_SCRIPT_NAME } from './leftovers';
