@@ -10,7 +10,8 @@ import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_MODEL_FILE } from '../testing/shared';
-import { ROOT, launchApp, tempDir, waitFor, type RunningApp } from './harness';
+import { REAL_WHISPER } from '../main/transcribe/testkit';
+import { launchApp, tempDir, waitFor, type RunningApp } from './harness';
 
 const run = promisify(execFile);
 const DURATION_SEC = 30;
@@ -88,7 +89,7 @@ beforeAll(async () => {
   standInRecogniser(standInDir);
   realDir = join(work, 'real');
   mkdirSync(realDir);
-  symlinkSync(join(ROOT, 'resources', 'whisper-mac-x64', 'whisper-cli'), join(realDir, 'whisper-cli'));
+  symlinkSync(REAL_WHISPER, join(realDir, 'whisper-cli'));
   copyFileSync(TEST_MODEL_FILE, join(realDir, 'ggml-tiny.en.bin'));
 });
 
@@ -209,6 +210,8 @@ describe('the speech pass with the real recogniser', () => {
     await waitForAnalysis(page);
     await openSpeechSection(page);
     await clickButton(page, 'Analyze speech');
+    // the recogniser takes a few seconds over this recording: long enough to see the progress bar
+    await page.waitForSelector('[role="progressbar"]', { timeout: 30_000 });
     await page.waitForFunction(() => document.body.innerText.includes('Analyze again'), { timeout: 90_000 });
     const body = await page.evaluate(() => document.body.innerText);
     expect(body).toMatch(/\d+ fillers? · \d+ retake groups?/);
