@@ -181,6 +181,47 @@ describe('the waveform', () => {
   });
 });
 
+describe('scrubbing and following the playhead', () => {
+  it('a press on the track seeks, a scrub near the edge leaves the view, and playback moves it along', async () => {
+    // zoom in around the start: a span of about 2 s
+    const fit = await track();
+    await zoomWheel(0, -Math.log(fit.span / 2) / 0.004);
+    const t = await waitFor('the zoom', async () => ((await track()).span < 2.5 ? track() : null));
+    expect(t.start).toBe(0);
+    const playheadTime = async () => {
+      const now = await track();
+      const x = await page.$eval('[data-testid="waveform-playhead"]', (el) => el.getBoundingClientRect().left + 1).catch(() => null);
+      return x === null ? null : now.start + (x - now.left) / now.pps;
+    };
+    const y = t.top + 100;
+    await page.mouse.move(t.left + t.width / 2, y);
+    await page.mouse.down();
+    await waitFor('the seek', async () => {
+      const at = await playheadTime();
+      return at !== null && Math.abs(at - t.span / 2) < 0.05 ? true : null;
+    });
+    await page.mouse.move(t.left + t.width * 0.995, y, { steps: 3 });
+    await waitFor('the scrub to the edge', async () => {
+      const at = await playheadTime();
+      return at !== null && Math.abs(at - t.span * 0.995) < 0.05 ? true : null;
+    });
+    expect((await track()).start).toBe(0);
+    await page.mouse.up();
+
+    await page.$eval('[data-testid="waveform-track"]', (el) => (el as HTMLElement).blur());
+    await page.keyboard.press('Space');
+    const moved = await waitFor('the view to follow the playing playhead', async () => {
+      const now = await track();
+      return now.start > 0 ? now : null;
+    }, 20_000);
+    await page.keyboard.press('Space');
+    const at = (await playheadTime())!;
+    expect(at).toBeGreaterThan(moved.start);
+    expect(at).toBeLessThan(moved.start + moved.span);
+    await zoomToFit();
+  });
+});
+
 describe('the cut list and the panel', () => {
   const slider = (name: string) => page.$(`input[type="range"][aria-label="${name}"]`);
   const value = (name: string) => page.$eval(`input[type="range"][aria-label="${name}"]`, (el) => (el as HTMLInputElement).value);
