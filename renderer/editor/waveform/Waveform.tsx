@@ -81,6 +81,19 @@ function useSize<T extends HTMLElement>(): [(el: T | null) => void, { width: num
   return [attach, size, ref];
 }
 
+/** The screen's pixel density, followed when the window moves to another screen or the page zoom changes. */
+function usePixelRatio(): number {
+  const [dpr, setDpr] = useState(() => (typeof window !== 'undefined' && window.devicePixelRatio) || 1);
+  useEffect(() => {
+    if (typeof window.matchMedia !== 'function') return;
+    const query = window.matchMedia(`(resolution: ${dpr}dppx)`);
+    const changed = (): void => setDpr(window.devicePixelRatio || 1);
+    query.addEventListener?.('change', changed);
+    return () => query.removeEventListener?.('change', changed);
+  }, [dpr]);
+  return dpr;
+}
+
 interface EdgeDrag {
   id: string;
   edge: Edge;
@@ -93,6 +106,7 @@ export function Waveform(props: WaveformProps) {
   const { path, wave, durationSec, currentTime, cuts, disabledIds, skipping } = props;
   const fetchSamples = props.fetchSamples ?? backEndSamples;
   const tooltip = useTooltip();
+  const dpr = usePixelRatio();
   const [trackAttach, trackSize, trackRef] = useSize<HTMLDivElement>();
   const [overviewAttach, overviewSize, overviewEl] = useSize<HTMLDivElement>();
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
@@ -127,24 +141,24 @@ export function Waveform(props: WaveformProps) {
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas || !(w > 0)) return;
-    const ctx = prepareCanvas(canvas, w, h, window.devicePixelRatio || 1);
+    const ctx = prepareCanvas(canvas, w, h, dpr);
     if (!ctx) return;
     drawTrack(ctx, { width: w, height: h, geometry: g, envelope: model?.envelope ?? null, gain: model?.gain ?? 1, slice, cuts, disabledIds, skipping, analyzing: props.analyzing !== false });
-  }, [model, w, h, g.pps, g.start, g.total, slice, cuts, disabledIds, skipping, props.analyzing]);
+  }, [model, w, h, dpr, g.pps, g.start, g.total, slice, cuts, disabledIds, skipping, props.analyzing]);
 
   const ow = overviewSize.width;
   useLayoutEffect(() => {
     const canvas = overviewWaveRef.current;
     if (!canvas || !(ow > 0)) return;
-    const ctx = prepareCanvas(canvas, ow, OVERVIEW_H, window.devicePixelRatio || 1);
+    const ctx = prepareCanvas(canvas, ow, OVERVIEW_H, dpr);
     if (ctx) drawOverviewWave(ctx, ow, OVERVIEW_H, model?.pyramid ?? null, model?.gain ?? 1);
-  }, [model, ow, total > 0]);
+  }, [model, ow, dpr, total > 0]);
   useLayoutEffect(() => {
     const canvas = overviewCutsRef.current;
     if (!canvas || !(ow > 0)) return;
-    const ctx = prepareCanvas(canvas, ow, OVERVIEW_H, window.devicePixelRatio || 1);
+    const ctx = prepareCanvas(canvas, ow, OVERVIEW_H, dpr);
     if (ctx) drawOverviewCuts(ctx, ow, OVERVIEW_H, total, cuts, disabledIds);
-  }, [ow, total, cuts, disabledIds]);
+  }, [ow, dpr, total, cuts, disabledIds]);
 
   // ---- following the playhead
 
