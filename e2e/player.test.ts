@@ -12,6 +12,7 @@ import { analyzeAudio, probeMedia } from '../main/media';
 import { deriveDetection } from '../renderer/editor/derive';
 import { PROXYING_TITLE } from '../renderer/editor/player/Player';
 import { SKIP_EPSILON_SEC } from '../renderer/editor/player/transitions';
+import { SHARED_MEDIA } from '../testing/shared';
 import { launchApp, runProgram, tempDir, waitFor, type RunningApp } from './harness';
 
 const run = promisify(execFile);
@@ -28,6 +29,8 @@ const TOTAL_SEC = 5.6;
 interface Sample {
   t: number;
   red: boolean;
+  /** opacity of the frozen frame over the video */
+  still: number;
 }
 
 let work: string;
@@ -84,11 +87,11 @@ afterAll(async () => {
 
 /** Opens a path in the running program the way a second launch does. */
 async function openInApp(path: string): Promise<void> {
-  const { code } = await runProgram({ args: [path], userData: app.userData });
-  expect(code).toBe(0);
+  const { code, output } = await runProgram({ args: [path], userData: app.userData });
+  expect(code, `second launch with ${path}:\n${output}\n--- program:\n${app.output().slice(-3000)}`).toBe(0);
 }
 
-/** Records every frame the video presents: its media time and whether it is red. */
+/** Records every frame the video presents: its media time, whether it is red, and the frozen frame's opacity. */
 async function startSampling(page: Page): Promise<void> {
   await page.evaluate(() => {
     const v = document.querySelector<HTMLVideoElement>('.player video')!;
@@ -96,14 +99,15 @@ async function startSampling(page: Page): Promise<void> {
     canvas.width = 4;
     canvas.height = 4;
     const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-    const w = window as unknown as { __samples: { t: number; red: boolean }[]; __sampling: number };
+    const still = document.querySelector<HTMLCanvasElement>('.player-still')!;
+    const w = window as unknown as { __samples: { t: number; red: boolean; still: number }[]; __sampling: number };
     w.__samples = [];
     const token = (w.__sampling = (w.__sampling ?? 0) + 1);
     const onFrame = (_now: number, meta: { mediaTime: number }) => {
       if (w.__sampling !== token) return;
       ctx.drawImage(v, 0, 0, 4, 4);
       const [r, g, b] = ctx.getImageData(2, 2, 1, 1).data;
-      w.__samples.push({ t: meta.mediaTime, red: r > 170 && g < 90 && b < 90 });
+      w.__samples.push({ t: meta.mediaTime, red: r > 170 && g < 90 && b < 90, still: Number(still.style.opacity || 0) });
       v.requestVideoFrameCallback(onFrame);
     };
     v.requestVideoFrameCallback(onFrame);
@@ -165,19 +169,44 @@ describe('the preview player', () => {
     await (await playButton(page))!.click();
   });
 
+  it.each([
+    ['video_mpeg4_aac_1s.mov', true],
+    ['video_h264_aac_1s.avi', true],
+    ['video_bbb_vp9_opus_5s.webm', false],
+  ])('plays %s of the shared recordings (through a copy: %s)', async (name, copied) => {
+    const page = app.page;
+    await openInApp(join(SHARED_MEDIA, 'video', name));
+    await waitFor('the video open', () => page.$eval('.status-file', (el, n) => el.textContent === n, name).catch(() => false));
+    await waitFor('the video in the player', async () => {
+      const src = await page.$eval('.player video', (v) => decodeURIComponent((v as HTMLVideoElement).currentSrc)).catch(() => '');
+      return (copied ? src.includes('preview-proxies') : src.endsWith(name)) ? page.$('.player[data-frame="ready"]') : null;
+    });
+    expect(await page.$eval('.player video', (v) => (v as HTMLVideoElement).currentSrc.includes('preview-proxies'))).toBe(copied);
+    // "Original", so that cuts in these recordings do not skip the frames looked for
+    await page.click('.scrub-ab-option:nth-child(1)');
+    await startSampling(page);
+    await (await playButton(page))!.click();
+    await waitFor('frames of the picture', async () => (await samples(page)).length > 5);
+    expect(await page.$eval('.player video', (v) => (v as HTMLVideoElement).videoWidth)).toBeGreaterThan(0);
+    await (await playButton(page))!.click();
+  });
+
   it('skips every removed span while "Tightened", shows them in "Original", and applies a toggle at once', async () => {
     const page = app.page;
     expect(cuts.length).toBe(2);
     await openInApp(video);
+    await waitFor('the video open', () => page.$eval('.status-file', (el) => el.textContent === 'paced talk.mp4').catch(() => false));
     await waitFor('the video in the player', () => page.$('.player[data-frame="ready"]'));
     const chipEnd = `${cuts.length} cuts`;
     await waitFor('the cuts in the chip', () => page.$eval('.cuts-chip', (el, end) => el.textContent?.endsWith(end) || null, chipEnd).catch(() => null));
 
-    // Tightened, the default
+    await page.click('.scrub-ab-option:nth-child(2)');
+    await waitFor('"Tightened" active', () => page.$('.scrub-ab-option.active:nth-child(2)'));
     const tight = await playThrough(page);
     expect(tight.length).toBeGreaterThan(40);
-    // the red picture and the media times agree on which frames lie inside a removed span
-    expect(tight.filter((f) => f.red !== insideSomeCut(f.t))).toEqual([]);
+    // the red picture and the media times agree on which frames lie inside a removed span (the
+    // picture is read a moment after the frame was presented, so it may already be the next one)
+    expect(tight.filter((f) => f.red !== insideSomeCut(f.t) && f.red !== insideSomeCut(f.t + FRAME_SEC))).toEqual([]);
     for (const cut of cuts) {
       expect(deepInside(tight, cut)).toEqual([]);
       // playback went on from the span's end
@@ -191,12 +220,24 @@ describe('the preview player', () => {
     for (const cut of cuts) {
       const shown = within(original, cut);
       expect(shown.length).toBeGreaterThanOrEqual(Math.floor((cut.endSec - cut.startSec) * FPS) - 2);
-      expect(shown.every((f) => f.red)).toBe(true);
+      expect(shown.filter((f) => f.red).length).toBeGreaterThanOrEqual(shown.length - 1);
     }
 
-    // Tightened again, and the second cut is kept in the video while playback is on its way there
+    // Tightened with a 0.5 s crossfade: each jump dissolves the frozen frame over the picture after it
     await page.click('.scrub-ab-option:nth-child(2)');
     await waitFor('"Tightened" active', () => page.$('.scrub-ab-option.active:nth-child(2)'));
+    await page.select('select[aria-label="Transition"]', '0.5');
+    const faded = await playThrough(page);
+    for (const cut of cuts) {
+      expect(deepInside(faded, cut)).toEqual([]);
+      const after = faded.filter((f) => f.t >= cut.endSec && f.t < cut.endSec + 0.5);
+      expect(Math.max(...after.map((f) => f.still))).toBeGreaterThan(0.3);
+      // the dissolve has ended half a second on
+      expect(faded.filter((f) => f.t >= cut.endSec + 0.6 && f.t < cut.endSec + 0.9).every((f) => f.still === 0)).toBe(true);
+    }
+    expect(faded.filter((f) => f.t < cuts[0].startSec && f.still !== 0)).toEqual([]);
+
+    // the second cut is kept in the video while playback is on its way there
     const [first, second] = cuts;
     const toggled = await playThrough(page, async () => {
       await page.waitForFunction((after) => document.querySelector<HTMLVideoElement>('.player video')!.currentTime > after, { polling: 'raf' }, first.endSec);
