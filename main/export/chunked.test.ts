@@ -60,6 +60,14 @@ function pcm(path: string): Promise<Buffer> {
   });
 }
 
+/** The video packets' timestamps of the file, in presentation order. */
+const videoPts = (path: string): number[] =>
+  execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts', '-of', 'csv=p=0', path], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map(Number)
+    .sort((a, b) => a - b);
+
 type Step = { block: number } | { stderr: string } | { exit: number } | { sleep: number } | 'touch' | 'report' | 'hang';
 
 /**
@@ -147,6 +155,8 @@ describe('chunked render against the one-graph render', () => {
 
     const [da, db] = await Promise.all([streamDurations(outs.single), streamDurations(outs.chunked)]);
     expect(Math.abs(da.videoSec - db.videoSec)).toBeLessThan(1 / FPS);
+    // and every frame at the same time: the join lays the chunks on the one graph's frame grid
+    expect(videoPts(outs.chunked)).toEqual(videoPts(outs.single));
     const [sa, sb] = await Promise.all([pcm(outs.single), pcm(outs.chunked)]);
     expect(sb.length).toBe(sa.length);
     // same samples at the same places: every junction's silence and fades line up

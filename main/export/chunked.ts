@@ -354,7 +354,11 @@ async function renderChunks(job: RenderJob, hooks: RenderHooks, prepared: Prepar
     }
     try {
       await mkdir(partsDir, { recursive: true });
-      await writeFile(listFile, chunkFiles.map((f) => `file '${basename(f)}'\n`).join(''), 'utf8');
+      // each chunk's exact length, so the join lays its frames on the result's grid; a file's own
+      // length is rounded to milliseconds and would move every later chunk a little
+      const fr = timeline.frameRate;
+      const list = chunkFiles.map((f, k) => `file '${basename(f)}'\nduration ${fixedHalfUp((prepared.frames[k] * fr.den) / fr.num, 6)}\n`);
+      await writeFile(listFile, list.join(''), 'utf8');
     } catch {
       // the output's folder takes no extra files: the one-graph render needs nothing beside it
       await rm(partsDir, { recursive: true, force: true }).catch(() => {});
