@@ -6,7 +6,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Cut, Word } from '../../common/types';
 import { ACOUSTIC_BANDS, BandFeatureBuilder, featureHopSamples, transformSize } from './acoustic-features';
-import { searchAcousticRepeats } from './acoustic-search';
+import { acousticPairCount, searchAcousticRepeats } from './acoustic-search';
 
 /** Marks the threads started for this work, so that importing the module elsewhere does nothing. */
 export const ACOUSTIC_WORKER_MARK = 'cutvardo-acoustic-worker';
@@ -34,8 +34,9 @@ export type AcousticWorkerMessage =
       hopSec: number;
       thresholdDb: number;
       durationSec: number;
-      pairFrom: number;
-      pairTo: number;
+      /** this worker searches share `part` of `parts` of the pairs of neighbouring runs */
+      part: number;
+      parts: number;
     };
 
 /** A worker's answer to one message. */
@@ -70,9 +71,11 @@ if (parentPort && workerData === ACOUSTIC_WORKER_MARK) {
       return;
     }
     const features = { frames: message.frames, bands: ACOUSTIC_BANDS, vectors: new Float32Array(message.vectors, 0, message.frames * ACOUSTIC_BANDS) };
-    const cuts = searchAcousticRepeats(features, message.words, message.envelopeDb, message.hopSec, message.thresholdDb, message.durationSec, {
-      from: message.pairFrom,
-      to: message.pairTo,
+    const { words, envelopeDb, hopSec, thresholdDb, durationSec, part, parts } = message;
+    const pairs = acousticPairCount(envelopeDb, hopSec, thresholdDb, durationSec);
+    const cuts = searchAcousticRepeats(features, words, envelopeDb, hopSec, thresholdDb, durationSec, {
+      from: Math.floor((pairs * part) / parts),
+      to: Math.floor((pairs * (part + 1)) / parts),
     });
     port.postMessage({ type: 'search', cuts } satisfies AcousticWorkerAnswer);
   });

@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 import type { Cut, Word } from '../../common/types';
 import { logInfo, logWarn } from '../log';
 import { ACOUSTIC_BANDS, BandFeatureBuilder, featureFrameCount } from './acoustic-features';
-import { acousticPairCount, acousticSearchSteps } from './acoustic-search';
+import { acousticSearchSteps } from './acoustic-search';
 import { ACOUSTIC_WORKER_MARK, samplesOf, type AcousticWorkerAnswer, type AcousticWorkerMessage } from './acoustic-worker';
 import { toolPath } from './tools';
 
@@ -198,10 +198,9 @@ async function searchOnWorkers(
       ask(worker, { type: 'features', raw, sampleCount, sampleRate: DECODE_RATE, hopSec, from: frameShares[k][0], to: frameShares[k][1], vectors }),
     ),
   );
-  const pairShares = shares(acousticPairCount(envelopeDb, hopSec, thresholdDb, durationSec), workers.length);
   const answers = await Promise.all(
     workers.map((worker, k) =>
-      ask(worker, { type: 'search', vectors, frames, words, envelopeDb, hopSec, thresholdDb, durationSec, pairFrom: pairShares[k][0], pairTo: pairShares[k][1] }),
+      ask(worker, { type: 'search', vectors, frames, words, envelopeDb, hopSec, thresholdDb, durationSec, part: k, parts: workers.length }),
     ),
   );
   return answers.flatMap((a) => (a.type === 'search' ? a.cuts : []));
