@@ -103,6 +103,48 @@ export function decodeMessage(bytes: Uint8Array): unknown {
 }
 
 /**
+ * The id of a request whose arguments cannot be decoded (a key the decoder refuses, a damaged
+ * extension), read from the message's leading fields so it can still be answered with an error;
+ * null when the bytes do not begin like a request. Only short strings and integers are read.
+ */
+export function requestIdOf(bytes: Uint8Array): number | null {
+  let at = 0;
+  const byte = () => (at < bytes.length ? bytes[at++] : -1);
+  const str = (): string | null => {
+    const b = byte();
+    let n = -1;
+    if (b >= 0xa0 && b <= 0xbf) n = b - 0xa0;
+    else if (b === 0xd9) n = byte();
+    if (n < 0 || at + n > bytes.length) return null;
+    const text = new TextDecoder().decode(bytes.subarray(at, at + n));
+    at += n;
+    return text;
+  };
+  const int = (): number | null => {
+    const b = byte();
+    if (b >= 0 && b <= 0x7f) return b;
+    const width = b === 0xcc ? 1 : b === 0xcd ? 2 : b === 0xce ? 4 : 0;
+    if (width === 0 || at + width > bytes.length) return null;
+    let v = 0;
+    for (let k = 0; k < width; k++) v = v * 256 + byte();
+    return v;
+  };
+  const head = byte();
+  const size = head >= 0x80 && head <= 0x8f ? head - 0x80 : head === 0xde ? byte() * 256 + byte() : -1;
+  let t: string | null = null;
+  let id: number | null = null;
+  for (let k = 0; k < size && (t === null || id === null); k++) {
+    const key = str();
+    if (key === 't') t = str();
+    else if (key === 'id') id = int();
+    else if (key === 'ch') {
+      if (str() === null) return null;
+    } else return null;
+  }
+  return t === 'req' && id !== null ? id : null;
+}
+
+/**
  * Two connected in-memory links. Delivery is asynchronous (a microtask later), as over a socket,
  * and each message is delivered as its own copy of the bytes.
  */

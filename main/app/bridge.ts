@@ -12,6 +12,7 @@ import {
 } from '../../common/channels';
 import {
   decodeMessage,
+  requestIdOf,
   encodeMessage,
   isWindowName,
   notAvailableMessage,
@@ -241,6 +242,9 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
       message = decodeMessage(bytes) as PageMessage;
     } catch (error) {
       problem('bridge message could not be decoded', { error });
+      // a request whose arguments could not be read still gets its answer, so the page never waits forever
+      const id = conn.window === null ? null : requestIdOf(bytes);
+      if (id !== null) answer(conn, id, { ok: false, error: new Error('The request could not be read.') });
       return;
     }
     if (!message || typeof message !== 'object') return;
