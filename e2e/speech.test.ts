@@ -5,11 +5,12 @@
 // recogniser and the test model the pass runs to the end and the panel shows its counts.
 import { execFile } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_MODEL_FILE } from '../testing/shared';
+import { streamDurations } from '../main/export/job-testkit';
 import { REAL_WHISPER } from '../main/transcribe/testkit';
 import { launchApp, tempDir, waitFor, type RunningApp } from './harness';
 
@@ -117,6 +118,21 @@ async function clickButton(page: Page, name: string): Promise<void> {
   await page.evaluate((n) => [...document.querySelectorAll('button')].find((b) => !b.disabled && b.textContent?.trim() === n)!.click(), name);
 }
 
+/** Exports the current choice through the export dialog to the next scripted save path; answers the file's length. */
+async function exportNow(page: Page, out: string): Promise<number> {
+  await clickButton(page, 'Export…');
+  await page.waitForSelector('xpath/.//h2[starts-with(normalize-space(), "Export the tightened video")]');
+  await clickButton(page, 'Choose…');
+  await waitFor('the chosen output', () => page.$eval('[data-testid="export-output"]', (e, name) => e.textContent === name, basename(out)));
+  const start = await page.waitForSelector('xpath/.//div[contains(@class,"modal-actions")]//button[normalize-space()="Export"]');
+  await waitFor('Export enabled', () => start!.evaluate((b) => !(b as HTMLButtonElement).disabled));
+  await start!.click();
+  await page.waitForSelector('[data-testid="export-done"]', { timeout: 60_000 });
+  await clickButton(page, 'Close');
+  await page.waitForSelector('[data-testid="export-done"]', { hidden: true });
+  return (await streamDurations(out)).videoSec;
+}
+
 const waitForAnalysis = (page: Page) =>
   page.waitForFunction(() => document.querySelector('.app')?.getAttribute('data-analysis') === 'ready', { timeout: 60_000 });
 
@@ -130,10 +146,15 @@ async function openSpeechSection(page: Page): Promise<void> {
 
 describe('the speech pass with chosen words', () => {
   let app: RunningApp;
+  let lastTakeSec = 0;
+  let outLastTake = '';
+  let outFirstTake = '';
   afterAll(() => app?.kill());
 
   it('lists each kind of speech cut with its label and default state', async () => {
-    app = await launchApp({ args: [video], env: { CUTVARDO_WHISPER_DIR: standInDir } });
+    outLastTake = join(work, 'last-take.mp4');
+    outFirstTake = join(work, 'first-take.mp4');
+    app = await launchApp({ args: [video], env: { CUTVARDO_WHISPER_DIR: standInDir }, dialogs: { saveFile: [outLastTake, outFirstTake] } });
     const page = app.page;
     await page.setViewport({ width: 1280, height: 1400 });
     await waitForAnalysis(page);
@@ -154,6 +175,7 @@ describe('the speech pass with chosen words', () => {
     const body = await page.evaluate(() => document.body.innerText);
     expect(body).toMatch(/1 filler · 1 retake group · 2 to check/);
     expect(app.logLines().some((l) => l.area === 'transcribe' && l.msg === 'transcription finished')).toBe(true);
+    lastTakeSec = await exportNow(page, outLastTake);
   });
 
   it('swaps which take stays when the takes are ticked the other way', async () => {
@@ -169,6 +191,9 @@ describe('the speech pass with chosen words', () => {
       return first && second && !first.removed && second.removed ? { first, second } : null;
     });
     expect(state).toMatchObject({ first: { title: 'take 1/2 (1)' }, second: { title: 'take 2/2 (1)' } });
+    // the render follows the choice: the longer second take is gone, the short first one stays
+    const firstTakeSec = await exportNow(page, outFirstTake);
+    expect(lastTakeSec - firstTakeSec).toBeGreaterThan(0.5);
   });
 
   it('is saved with the project and resumed without running the recogniser again', async () => {
