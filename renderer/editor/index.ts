@@ -23,3 +23,7 @@ export { Waveform, displayGain, makeEnvelope, bucketEnvelope, niceStep, tickLabe
 export type { WaveformProps, EnvelopeReader } from './waveform';
 export { CutSettings, CutList, cutTitle, AUDITION_LEAD_SEC } from './panel';
 export type { CutSettingsProps, CutListProps, SpeechCounts } from './panel';
+export { useSpeechPass } from './speech-pass';
+export type { SpeechPass, SpeechPassHost } from './speech-pass';
+export { junctionKey, junctionsOf, unscoredJunctions, jumpCutIds, liveSpeechCounts, JUNCTION_ANALYZE_DEBOUNCE_MS, JUNCTION_CONCURRENCY } from './speech';
+export type { Junction, LiveCounts } from './speech';
