@@ -45,6 +45,13 @@ Environment:
                                    (default: the first Chromium found on PATH)
   CUTVARDO_HEADLESS                set to 1 to run the editor's windows without showing them
   CUTVARDO_REMOTE_DEBUGGING_PORT   opens the windows' DevTools port on 127.0.0.1 at this port
+  CUTVARDO_RESOURCES               an installed resources folder (with ffmpeg/ and whisper/ inside)
+                                   to use instead of the development tree's resources/
+  CUTVARDO_WHISPER_DIR             one folder holding whisper-cli and its ggml models, used instead
+                                   of the resources folder's recogniser
+  CUTVARDO_DIALOGS_SCRIPT          a JSON file of answers for the file dialogs (for automated runs)
+  CUTVARDO_DEV_SERVER_URL          loads the interface from a Vite dev server at this address
+  CUTVARDO_HELP_GUIDE_URL          the online guide's https address for the help buttons
 `;
 
 type Command = (args: readonly string[], out: Output) => Promise<number>;
