@@ -61,6 +61,11 @@ export interface LaunchOptions {
   dialogs?: DialogScript;
   /** How long the main window may take to show its first screen (default 60 s). */
   timeoutMs?: number;
+  /**
+   * Whether to wait until the main window was shown and the splash closed (the default); false
+   * answers as soon as the page shows its first screen, while the window may still be hidden.
+   */
+  untilShown?: boolean;
 }
 
 /** The bridge messages a page exchanged while the watch ran, decoded. */
@@ -494,24 +499,24 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   running.add(app);
 
   try {
-    browser = await waitFor(
-      'the main window\'s DevTools port',
-      async () => {
-        if (exitCode !== undefined) throw new Error(`the program ended with code ${exitCode}:\n${output()}`);
-        return puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
-      },
+    // an early exit is reported at once, as such, rather than as a timeout
+    const endedEarly = exit.then((code) => {
+      throw new Error(`the program ended with code ${code} before its window opened:\n${output()}`);
+    });
+    endedEarly.catch(() => {});
+    const attached = waitFor(
+      "the main window's DevTools port",
+      () => (exitCode !== undefined ? null : puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null })),
       timeoutMs,
       100,
-    ).catch((err: Error) => {
-      // an early exit is reported as such rather than as a timeout
-      if (exitCode !== undefined) throw new Error(`the program ended with code ${exitCode} before its window opened:\n${output()}`);
-      throw err;
-    });
+    );
+    browser = await Promise.race([attached, endedEarly]);
     const target = await browser.waitForTarget((t) => t.type() === 'page' && /[?&]window=main\b/.test(t.url()), { timeout: timeoutMs });
     const page = (await target.page())!;
     await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, { timeout: timeoutMs });
     app.page = page;
     app.browser = browser;
+    if (options.untilShown !== false) await app.waitForLog((l) => l.area === 'app' && l.msg === 'main window shown', timeoutMs);
     return app;
   } catch (err) {
     await kill();

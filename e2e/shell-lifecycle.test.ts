@@ -125,6 +125,14 @@ describe('the close guard', () => {
     expect(app.logLines().some((l) => l.msg === 'shutting down cleanly')).toBe(true);
   });
 
+  it('quits when the window is closed before it took over from the splash', async () => {
+    // regression: the splash stayed open and the program ran on without a window
+    const app = await launchApp({ untilShown: false });
+    await app.page.close();
+    expect(await app.exited()).toBe(0);
+    expect(app.logLines().some((l) => l.msg === 'shutting down cleanly')).toBe(true);
+  });
+
   it('closes at once when nothing is unsaved', async () => {
     const app = await launchApp();
     const api = await app.bridge();

@@ -170,6 +170,8 @@ async function openMainWindow(run: Running, splashVisibleAt: () => number | null
   main.onRenderGone((reason, exitCode) => logError('renderer', `render process gone: ${reason}`, { reason, exitCode }));
   main.onClosed(() => {
     unsubscribeDirty();
+    // closed before the hand-over: the splash has nothing left to wait for
+    closeSplash();
     windowClosed(run);
   });
 
