@@ -145,3 +145,17 @@ describe('the close guard', () => {
     expect(await app.exited()).toBe(0);
   });
 });
+
+describe('the interface process', () => {
+  it('is reported in the log when it dies, and the window can still be closed', async () => {
+    const app = await launchApp();
+    const cdp = await app.page.createCDPSession();
+    // the answer never comes: the page is gone
+    void cdp.send('Page.crash').catch(() => {});
+    const gone = await app.waitForLog((l) => l.area === 'renderer' && l.msg.startsWith('render process gone: '));
+    expect(gone).toMatchObject({ level: 'error', data: { reason: expect.any(String) } });
+    expect(gone.data).toHaveProperty('exitCode');
+    expect(app.proc.exitCode).toBeNull();
+    expect(await app.close()).toBe(0);
+  });
+});
