@@ -99,6 +99,21 @@ describe('a running program', () => {
     }
   });
 
+  it('restores a minimised window on a second launch without a path', async () => {
+    const cdp = await app.page.createCDPSession();
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await waitFor('the window to be minimised', async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'minimized');
+      const { code } = await runProgram({ args: [], userData: app.userData });
+      expect(code).toBe(0);
+      await app.waitForLog((l) => l.msg === 'second instance' && (l.data as { hadPath?: boolean })?.hadPath === false);
+      await waitFor('the window to be restored', async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal');
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  });
+
   it('refuses requests without the secret, with a foreign Host, and a bridge socket with a foreign Origin', async () => {
     const session = await app.session();
     const page = `${session.origin}/`;
