@@ -38,6 +38,13 @@ describe('keptSegments', () => {
     expect(keptSegments(10, cuts, none)).toEqual([seg(0, 1), seg(5, 10)]);
   });
 
+  it('walks the cuts by start when a moved edge has put the list out of order', () => {
+    // c10 overlaps f50, whose start was dragged to 0.5 s, before c10's start
+    const cuts = [cut('c10', 1, 5), cut('f50', 0.5, 8, 'filler')];
+    expect(keptSegments(10, cuts, none)).toEqual([seg(0, 0.5), seg(8, 10)]);
+    expect(keptSegments(10, cuts, new Set(['f50']))).toEqual([seg(0, 1), seg(5, 10)]);
+  });
+
   it('leaves no final segment after a cut that runs past the end, nor a leading one before a cut at 0', () => {
     expect(keptSegments(10, [cut('c0', 0, 1), cut('c90', 9, 12)], none)).toEqual([seg(1, 9)]);
     expect(keptSegments(10, [cut('c98', 9.9, 10)], none)).toEqual([seg(0, 9.9)]);

@@ -32,11 +32,23 @@ export interface WindowSlice {
 /** Picture-change score of a junction: absent while unscored, null when scoring failed. */
 export type JunctionScore = number | null | undefined;
 
-/** The stretches of the source that stay once every switched-on cut is removed. */
+/** The cuts in ascending order of start (a stable sort); the list itself when it already is. */
+export function cutsByStart<T extends { startSec: number }>(cuts: readonly T[]): readonly T[] {
+  for (let i = 1; i < cuts.length; i++) {
+    if (cuts[i].startSec < cuts[i - 1].startSec) return [...cuts].sort((a, b) => a.startSec - b.startSec);
+  }
+  return cuts;
+}
+
+/**
+ * The stretches of the source that stay once every switched-on cut is removed. A moved edge can
+ * carry a cut's start past the start of a cut it overlaps, so the walk goes by start, whatever the
+ * order of the list.
+ */
 export function keptSegments(durationSec: number, cuts: readonly Cut[], disabledIds: ReadonlySet<string>): KeptSegment[] {
   const kept: KeptSegment[] = [];
   let at = 0;
-  for (const cut of cuts) {
+  for (const cut of cutsByStart(cuts)) {
     if (disabledIds.has(cut.id)) continue;
     if (cut.startSec - at >= MIN_KEPT_SEC) kept.push({ startSec: at, endSec: cut.startSec });
     // Cuts may overlap; one lying inside an earlier cut changes nothing.

@@ -174,6 +174,23 @@ describe('cut identity across re-detection', () => {
   });
 });
 
+describe('moved edges out of order', () => {
+  it('removes what the moved cuts cover and hands the player its skip regions by start', () => {
+    // the filler "um" inside the second stretch of speech, its start dragged back over the first pause
+    const transcript: Word[] = [{ text: 'um', startSec: 4.2, endSec: 4.5 }];
+    const settings: Settings = { ...DEFAULT_SETTINGS, removeFillers: true };
+    const before = derive(input({ transcript, settings }));
+    const pause = before.cuts[0];
+    const filler = before.cuts.find((c) => c.kind === 'filler')!;
+    expect(pause.kind).toBe('silence');
+    const moved = derive(input({ transcript, settings, cutEdits: new Map([[filler.id, { startSec: pause.startSec - 0.5, endSec: filler.endSec }]]) }));
+    expect(moved.cuts.map((c) => c.id)).toEqual(before.cuts.map((c) => c.id));
+    expect(moved.segments[0]).toEqual({ startSec: 0, endSec: pause.startSec - 0.5 });
+    expect(moved.segments[1].startSec).toBe(filler.endSec);
+    expect(moved.enabledCuts.map((c) => c.id).slice(0, 2)).toEqual([filler.id, pause.id]);
+  });
+});
+
 describe('applyCutEdits', () => {
   const cuts: Cut[] = [
     { id: 'c10', kind: 'silence', startSec: 1, endSec: 2 },

@@ -7,6 +7,7 @@ import type { Settings } from '../../common/settings';
 import type { Cut, KeptSegment, Word } from '../../common/types';
 import {
   buildRetakeList,
+  cutsByStart,
   detectCuts,
   detectFillerCuts,
   detectNoiseCuts,
@@ -139,6 +140,7 @@ export interface EditsInput {
 export interface Edits {
   /** the list every view shows */
   cuts: Cut[];
+  /** the switched-on cuts in order of start (the player's skip walk needs that order; a moved edge may break it in `cuts`) */
   enabledCuts: Cut[];
   segments: KeptSegment[];
   newDurationSec: number | null;
@@ -154,7 +156,7 @@ export function deriveEdits(input: EditsInput): Edits {
   const { detection, disabledIds, cutEdits } = input;
   const { durationSec } = detection;
   const cuts = applyCutEdits(detection.detectedCuts, cutEdits, detection.patchedWords, detection.snappedWords);
-  const enabledCuts = cuts.filter((c) => !disabledIds.has(c.id));
+  const enabledCuts = cutsByStart(cuts.filter((c) => !disabledIds.has(c.id))) as Cut[];
   const segments = durationSec !== null ? keptSegments(durationSec, cuts, disabledIds) : [];
   const newDurationSec = durationSec !== null ? segments.reduce((sum, s) => sum + (s.endSec - s.startSec), 0) : null;
   const removedSec = durationSec !== null && newDurationSec !== null ? durationSec - newDurationSec : 0;
