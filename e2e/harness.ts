@@ -137,10 +137,25 @@ function newestInputMs(path: string): number {
   return newest;
 }
 
+/** The pictures the interface imports lie at the top of resources/ (its tool folders are not inputs). */
+function newestResourceMs(): number {
+  const dir = join(ROOT, 'resources');
+  let newest = 0;
+  try {
+    for (const name of readdirSync(dir)) {
+      const st = statSync(join(dir, name));
+      if (st.isFile()) newest = Math.max(newest, st.mtimeMs);
+    }
+  } catch {
+    // no resources folder
+  }
+  return newest;
+}
+
 function buildIsFresh(): boolean {
   if (!existsSync(join(DIST, 'index.html')) || !existsSync(STAMP)) return false;
   const builtFrom = Number(readFileSync(STAMP, 'utf8'));
-  return Number.isFinite(builtFrom) && BUILD_INPUTS.every((p) => newestInputMs(join(ROOT, p)) <= builtFrom);
+  return Number.isFinite(builtFrom) && newestResourceMs() <= builtFrom && BUILD_INPUTS.every((p) => newestInputMs(join(ROOT, p)) <= builtFrom);
 }
 
 function pidAlive(pid: number): boolean {
