@@ -54,13 +54,29 @@ export function App() {
     commit({ canUndo: history.current.canUndo, canRedo: history.current.canRedo });
   }, [commit]);
 
+  const saveSettingsNow = useCallback(() => {
+    settingsTimer.current = null;
+    try {
+      api.settingsSave(store.current.settings).catch(() => undefined);
+    } catch {
+      // the bridge is already gone (the page is closing): the change is lost with the page
+    }
+  }, []);
+
   const scheduleSettingsSave = useCallback(() => {
     if (settingsTimer.current) clearTimeout(settingsTimer.current);
-    settingsTimer.current = setTimeout(() => {
-      settingsTimer.current = null;
-      api.settingsSave(store.current.settings).catch(() => undefined);
-    }, SETTINGS_SAVE_DEBOUNCE_MS);
-  }, []);
+    settingsTimer.current = setTimeout(saveSettingsNow, SETTINGS_SAVE_DEBOUNCE_MS);
+  }, [saveSettingsNow]);
+
+  // a change still waiting for its save when the editor goes away is saved at once
+  useEffect(
+    () => () => {
+      if (settingsTimer.current === null) return;
+      clearTimeout(settingsTimer.current);
+      saveSettingsNow();
+    },
+    [saveSettingsNow],
+  );
 
   const setSettings = useCallback(
     (settings: Settings) => {
