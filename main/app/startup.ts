@@ -139,6 +139,8 @@ async function openMainWindow(run: Running, splashVisibleAt: () => number | null
         minWidth: MAIN_MIN_WIDTH,
         minHeight: MAIN_MIN_HEIGHT,
         title: titleFor(0),
+        // placed in the middle of the screen, as a new window of the desktop is
+        center: true,
         hidden: true,
         debuggingPort: debuggingPort(run.env),
         icon: windowIcon(),
