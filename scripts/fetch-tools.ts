@@ -86,10 +86,14 @@ function whisperVersion(): string {
   return (m as RegExpExecArray)[1];
 }
 
+// A quiet run keeps the compiler's output to itself and shows its end only when the step fails.
 function run(cmd: string, args: string[]): void {
-  const r = spawnSync(cmd, args, { stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit' });
+  const r = spawnSync(cmd, args, { stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', maxBuffer: 256 * 1024 * 1024 });
   if (r.error) fail(`could not start ${cmd}: ${r.error.message}`);
-  if (r.status !== 0) fail(`"${cmd} ${args.join(' ')}" failed (exit ${r.status ?? r.signal}).`);
+  if (r.status !== 0) {
+    if (quiet) process.stderr.write(`${String(r.stdout ?? '')}${String(r.stderr ?? '')}`.slice(-20000));
+    fail(`"${cmd} ${args.join(' ')}" failed (exit ${r.status ?? r.signal}).`);
+  }
 }
 
 function processAlive(pid: number): boolean {
@@ -137,7 +141,8 @@ function withLock(lockDir: string, body: () => void): void {
 
 function buildWhisper(cached: string, version: string): void {
   const buildDir = join(cacheRoot(), `whisper-build-${version}-${process.platform}-${process.arch}`);
-  say(`building whisper-cli ${version} (takes a minute or two, once)`);
+  // announced even in a quiet run: it is the one slow step of a first start
+  console.log(`fetch-tools: building the speech recogniser whisper-cli ${version} (takes a minute or two, once)`);
   run('cmake', ['-S', whisperTree, '-B', buildDir, ...BUILD_FLAGS, ...(quiet ? ['-Wno-dev', '--log-level=ERROR'] : [])]);
   run('cmake', ['--build', buildDir, '--config', 'Release', '--target', 'whisper-cli', '--parallel', String(availableParallelism())]);
   const candidates = [join(buildDir, 'bin', exe('whisper-cli')), join(buildDir, 'bin', 'Release', exe('whisper-cli'))];

@@ -12,13 +12,18 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
 const say = (line) => { if (!quiet) console.log(`setup: ${line}`); };
 
+// Quiet runs keep a step's output to themselves and show it only when the step fails.
 function run(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit', ...opts });
+  const r = spawnSync(cmd, args, { cwd: root, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', maxBuffer: 256 * 1024 * 1024, ...opts });
   if (r.status !== 0) {
+    if (quiet) process.stderr.write(`${String(r.stdout ?? '')}${String(r.stderr ?? '')}`.slice(-20000));
     console.error(`setup: "${cmd} ${args.join(' ')}" failed (exit ${r.status ?? r.signal}).`);
     process.exit(1);
   }
 }
+
+// The slow first-time steps are announced even in quiet runs, so a first start does not look stuck.
+const announce = (line) => console.log(`setup: ${line}`);
 
 function onPath(name) {
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' }).status === 0;
@@ -49,7 +54,7 @@ function aptPackages() {
   }
   // as root apt-get runs directly; a normal user goes through sudo
   const [cmd, pre] = isRoot ? ['apt-get', []] : ['sudo', ['apt-get']];
-  say(`installing ${missing.join(', ')}`);
+  announce(`installing the system packages ${missing.join(', ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run(cmd, [...pre, 'update', '-qq'], { env });
   run(cmd, [...pre, 'install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
@@ -65,7 +70,7 @@ function npmPackages() {
   const stamp = join(root, 'node_modules', '.cutvardo-lock');
   const want = hashOf([join(root, 'package-lock.json')]);
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
-  say('installing npm packages');
+  announce('installing npm packages');
   run('npm', ['ci', '--no-audit', '--no-fund']);
   writeFileSync(stamp, want);
 }
