@@ -340,7 +340,17 @@ function killEverything(): void {
     for (const pid of chromiumPidsOf(app.userData)) killQuietly(pid);
   }
 }
-process.on('exit', killEverything);
+// one exit listener per process, however many test files load this module in it
+const EXIT_CLEANUPS = Symbol.for('cutvardo.e2e.exitCleanups');
+const processGlobal = globalThis as unknown as Record<symbol, Set<() => void> | undefined>;
+if (!processGlobal[EXIT_CLEANUPS]) {
+  const cleanups = new Set<() => void>();
+  processGlobal[EXIT_CLEANUPS] = cleanups;
+  process.on('exit', () => {
+    for (const cleanup of cleanups) cleanup();
+  });
+}
+processGlobal[EXIT_CLEANUPS].add(killEverything);
 
 afterAll(async () => {
   for (const socket of sockets) socket.terminate();

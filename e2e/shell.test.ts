@@ -259,9 +259,9 @@ describe('a running program', () => {
   it('hands the troubleshooting keys to the back end before the page sees them', async () => {
     const frames = await app.watchFrames();
     try {
-      for (const key of ['Control', 'Alt', 'Shift']) await app.page.keyboard.down(key);
+      for (const key of ['Control', 'Alt', 'Shift'] as const) await app.page.keyboard.down(key);
       await app.page.keyboard.press('D');
-      for (const key of ['Shift', 'Alt', 'Control']) await app.page.keyboard.up(key);
+      for (const key of ['Shift', 'Alt', 'Control'] as const) await app.page.keyboard.up(key);
       await waitFor('the shortcut message', () => frames.sent.find((m) => m.t === 'shortcut'));
       expect(frames.sent.filter((m) => m.t === 'shortcut')).toEqual([{ t: 'shortcut', shortcut: 'troubleshoot' }]);
     } finally {
