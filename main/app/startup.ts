@@ -114,7 +114,11 @@ function onSecondLaunch(run: Running, launch: SecondLaunch): void {
     // the interface is not listening yet: it takes the path when it starts
     holdOpenPath(path);
   }
-  if (!main) return;
+  if (!main) {
+    // macOS keeps the program running without windows; being launched again brings them back
+    if (process.platform === 'darwin' && run.server && !run.mainPending && !run.quitting && openWindows().length === 0) void showSplashThenMain(run);
+    return;
+  }
   void (async () => {
     await main.restore();
     await main.focus();
