@@ -51,7 +51,7 @@ describe('buildExportGraph text', () => {
   it('writes the worked uniform example line for line', () => {
     expect(buildExportGraph([seg(0, 4.5), seg(6.2, 10)], { transitionSec: 0.5 }, 30)).toBe(
       [
-        '[0:v]trim=start=0.000:end=4.500,setpts=PTS-STARTPTS,fps=30[v0];',
+        '[0:v]trim=start=0.000:end=4.500,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=4[v0];',
         '[0:a]atrim=start=0.000:end=4.500,asetpts=PTS-STARTPTS[a0];',
         '[0:v]trim=start=6.200:end=10.000,setpts=PTS-STARTPTS,fps=30[v1];',
         '[0:a]atrim=start=6.200:end=10.000,asetpts=PTS-STARTPTS[a1];',
@@ -95,16 +95,36 @@ describe('buildExportGraph text', () => {
   it('mixes a plain cut and a crossfade per junction, using the fades as given', () => {
     const text = buildExportGraph([seg(0, 2), seg(3, 4.5), seg(6, 8)], { transitionSec: 0, fadesSec: [0, 0.25] }, 25);
     const lines = text.split('\n');
-    expect(lines).toHaveLength(9);
+    expect(lines).toHaveLength(10);
     expect(lines[0]).toBe('[0:v]trim=start=0.000:end=2.000,setpts=PTS-STARTPTS,fps=25,settb=AVTB[v0];');
     expect(lines[1]).toBe('[0:a]atrim=start=0.000:end=2.000,asetpts=PTS-STARTPTS,afade=t=in:d=0.015,afade=t=out:st=1.985:d=0.015[a0];');
+    // the picture a crossfade starts from carries copies of its last frame: here the concatenation's output
+    expect(lines[2]).toBe('[0:v]trim=start=3.000:end=4.500,setpts=PTS-STARTPTS,fps=25,settb=AVTB[v1];');
     expect(lines.slice(6)).toEqual([
-      '[v0][a0][v1][a1]concat=n=2:v=1:a=1[vx1][ax1];',
+      '[v0][a0][v1][a1]concat=n=2:v=1:a=1[vc1][ax1];',
+      '[vc1]tpad=stop_mode=clone:stop=4[vx1];',
       '[vx1][v2]xfade=transition=fade:duration=0.250:offset=3.250[v];',
       '[ax1][a2]acrossfade=d=0.250[a]',
     ]);
+    // a crossfade first: the piece before it carries the copies, the plain cut after it is unchanged
+    const first = buildExportGraph([seg(0, 2), seg(3, 4.5), seg(6, 8)], { transitionSec: 0, fadesSec: [0.2, 0] }, 25).split('\n');
+    expect(first[0]).toBe('[0:v]trim=start=0.000:end=2.000,setpts=PTS-STARTPTS,fps=25,settb=AVTB,tpad=stop_mode=clone:stop=4[v0];');
+    expect(first[2]).toBe('[0:v]trim=start=3.000:end=4.500,setpts=PTS-STARTPTS,fps=25,settb=AVTB[v1];');
+    expect(first.slice(6)).toEqual([
+      '[v0][v1]xfade=transition=fade:duration=0.200:offset=1.800[vx1];',
+      '[a0][a1]acrossfade=d=0.200[ax1];',
+      '[vx1][ax1][v2][a2]concat=n=2:v=1:a=1[v][a]',
+    ]);
+    // without a known frame rate nothing is padded
+    expect(buildExportGraph([seg(0, 2), seg(3, 4.5), seg(6, 8)], { transitionSec: 0, fadesSec: [0, 0.25] }, null)).not.toContain('tpad');
     // no floor or half-segment limit in this form: 0.004 stays 0.004
     expect(buildExportGraph([seg(0, 1), seg(2, 3)], { transitionSec: 0, fadesSec: [0.004] })).toContain('duration=0.004:offset=0.996');
+  });
+
+  it('pads every piece but the last with copies of its last frame when the frame rate is known', () => {
+    const lines = buildExportGraph([seg(0, 1), seg(2, 3), seg(4, 5)], { transitionSec: 0.2 }, 30).split('\n');
+    expect(lines[2]).toBe('[0:v]trim=start=2.000:end=3.000,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=4[v1];');
+    expect(lines[4]).toBe('[0:v]trim=start=4.000:end=5.000,setpts=PTS-STARTPTS,fps=30[v2];');
   });
 
   it('chains uniform crossfades through running labels, with offsets from the running length', () => {
@@ -133,35 +153,59 @@ describe('buildExportGraph text', () => {
 
 describe('rendering the graph with ffmpeg', () => {
   let dir: string;
-  let source: string;
-  const FPS = 25;
+  // the probe reports the rate rounded to two decimals; the source has the exact one
+  const RATES: Array<[number, string]> = [[25, '25'], [30, '30'], [29.97, '30000/1001']];
+  const sources = new Map<number, string>();
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'cutvardo-graph-'));
-    source = join(dir, 'source.mp4');
-    await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=${FPS}:duration=6`, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=6:sample_rate=48000',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-c:a', 'aac', source]);
+    await Promise.all(RATES.map(async ([fps, rate]) => {
+      const source = join(dir, `source-${fps}.mp4`);
+      await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=160x90:rate=${rate}:duration=11`, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=11:sample_rate=48000',
+        '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-c:a', 'aac', '-shortest', source]);
+      sources.set(fps, source);
+    }));
   }, 60_000);
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  const segs = [seg(0.2, 1.8), seg(2.4, 3.6), seg(4.0, 5.6)];
-  it.each<[string, JoinOptions, number | null]>([
-    ['hard cuts', { transitionSec: 0 }, FPS],
-    ['uniform crossfades', { transitionSec: 0.3 }, FPS],
-    ['uniform crossfades without a known frame rate', { transitionSec: 0.3 }, null],
+  const three = [seg(0.2, 1.8), seg(2.4, 3.6), seg(4.0, 5.6)];
+  // cut points off the frame grid, as pause detection finds them
+  const nine = Array.from({ length: 9 }, (_, k) => seg(0.137 + 1.093 * k, 0.137 + 1.093 * k + 0.734 + 0.053 * (k % 4)));
+  const cases: Array<[string, KeptSegment[], JoinOptions]> = [
+    ['hard cuts', three, { transitionSec: 0 }],
+    ['uniform 0.3 s crossfades', three, { transitionSec: 0.3 }],
+    // 7.5 frames at 30 fps: the fade itself is off the frame grid
+    ['uniform 0.25 s crossfades', three, { transitionSec: 0.25 }],
+    ['eight uniform 0.2 s crossfades', nine, { transitionSec: 0.2 }],
+    ['eight uniform 0.5 s crossfades', nine, { transitionSec: 0.5 }],
     // a plain cut before a crossfade: the concatenation's time base must match the next piece's
-    ['mixed junctions', { transitionSec: 0, fadesSec: [0, 0.24] }, FPS],
-    ['mixed junctions without a known frame rate', { transitionSec: 0, fadesSec: [0, 0.24] }, null],
-    ['mixed junctions, crossfade first', { transitionSec: 0, fadesSec: [0.2, 0] }, FPS],
-  ])('%s come out as long as computed, within one frame', async (name, options, fps) => {
+    ['mixed junctions', three, { transitionSec: 0, fadesSec: [0, 0.24] }],
+    ['mixed junctions, crossfade first', three, { transitionSec: 0, fadesSec: [0.2, 0] }],
+    ['mixed junctions of 0.25 s', three, { transitionSec: 0, fadesSec: [0.25, 0] }],
+  ];
+  const table = [
+    ...RATES.flatMap(([fps]) => cases.map(([name, segs, options]) => [`${name} at ${fps} fps`, segs, options, fps, fps] as const)),
+    ['uniform crossfades without a known frame rate', three, { transitionSec: 0.3 }, null, 25] as const,
+    ['mixed junctions without a known frame rate', three, { transitionSec: 0, fadesSec: [0, 0.24] }, null, 25] as const,
+  ];
+
+  // regression: the frame-rate filter made every crossfade render one frame long, the picture trailing the sound
+  it.each(table)('%s: picture and sound as long as computed, within one frame', async (name, segs, options, fps, sourceFps) => {
     const script = join(dir, `${name}.txt`);
     const out = join(dir, `${name}.mp4`);
     await writeFile(script, buildExportGraph(segs, options, fps), 'utf8');
-    await run('ffmpeg', ['-v', 'error', '-y', '-i', source, '-filter_complex_script', script, '-map', '[v]', '-map', '[a]',
+    await run('ffmpeg', ['-v', 'error', '-y', '-i', sources.get(sourceFps) ?? '', '-filter_complex_script', script, '-map', '[v]', '-map', '[a]',
       '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', out]);
-    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,duration', '-of', 'json', out]);
-    const streams: Array<{ codec_type: string; duration: string }> = JSON.parse(stdout).streams;
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,duration:format=duration', '-of', 'json', out]);
+    const probed: { streams: Array<{ codec_type: string; duration: string }>; format: { duration: string } } = JSON.parse(stdout);
+    const seconds = (type: string): number => Number(probed.streams.find((s) => s.codec_type === type)?.duration);
+    const frame = 1 / sourceFps + 1e-6;
     const expected = exportOutputSec(segs, options);
-    for (const s of streams) expect(Math.abs(Number(s.duration) - expected), `${s.codec_type} ${s.duration} vs ${expected}`).toBeLessThanOrEqual(1 / FPS + 1e-9);
+    const video = seconds('video');
+    const audio = seconds('audio');
+    expect(Math.abs(video - expected), `video ${video} vs ${expected}`).toBeLessThanOrEqual(frame);
+    expect(Math.abs(audio - expected), `audio ${audio} vs ${expected}`).toBeLessThanOrEqual(frame);
+    expect(Math.abs(Number(probed.format.duration) - expected), `file ${probed.format.duration} vs ${expected}`).toBeLessThanOrEqual(frame);
+    expect(Math.abs(audio - video), `sound ${audio} against picture ${video}`).toBeLessThanOrEqual(frame);
   }, 30_000);
 });

@@ -38,9 +38,18 @@ function fpsInsertion(fps: number | null | undefined): string {
   return `,fps=${String(roundHalfUp(fps, 2))}`;
 }
 
-function videoTrim(s: KeptSegment, i: number, fps: string): string {
-  return `[0:v]trim=start=${t(s.startSec)}:end=${t(s.endSec)},setpts=PTS-STARTPTS${fps}[v${i}];`;
+function videoTrim(s: KeptSegment, i: number, fps: string, tail = ''): string {
+  return `[0:v]trim=start=${t(s.startSec)}:end=${t(s.endSec)},setpts=PTS-STARTPTS${fps}${tail}[v${i}];`;
 }
+
+/**
+ * The frame-rate filter hands on a piece's last picture only together with the end of the piece, and
+ * xfade then drops that picture and leaves a one-frame hole in the timeline, so the result comes out
+ * a frame long and the picture after the junction trails its sound. A few copies of the last picture
+ * let the crossfade finish on pictures instead of on the end of the stream; xfade discards the
+ * copies it does not blend, so the length stays that of the graph's arithmetic.
+ */
+const CROSSFADE_TAIL = ',tpad=stop_mode=clone:stop=4';
 
 function plainAudioTrim(s: KeptSegment, i: number): string {
   return `[0:a]atrim=start=${t(s.startSec)}:end=${t(s.endSec)},asetpts=PTS-STARTPTS[a${i}];`;
@@ -77,9 +86,10 @@ export function hardCutGraph(segments: readonly KeptSegment[]): string {
 /** Every junction a crossfade of the nominal length, limited by the neighbouring segments. */
 export function crossfadeGraph(segments: readonly KeptSegment[], transitionSec: number, fps: number | null | undefined): string {
   const ins = fpsInsertion(fps);
-  const lines: string[] = [];
-  segments.forEach((s, i) => lines.push(videoTrim(s, i, ins), plainAudioTrim(s, i)));
+  const tail = ins === '' ? '' : CROSSFADE_TAIL;
   const last = segments.length - 1;
+  const lines: string[] = [];
+  segments.forEach((s, i) => lines.push(videoTrim(s, i, ins, i < last ? tail : ''), plainAudioTrim(s, i)));
   let length = lengthOf(segments[0]);
   for (let i = 1; i <= last; i++) {
     const d = junctionFadeSec(segments[i - 1], segments[i], transitionSec);
@@ -99,10 +109,18 @@ export function crossfadeGraph(segments: readonly KeptSegment[], transitionSec: 
 export function mixedJunctionGraph(segments: readonly KeptSegment[], fadesSec: readonly number[], fps: number | null | undefined): string {
   // A concatenation hands on its pictures in the microsecond time base, and xfade refuses inputs whose
   // time bases differ, so every piece is put in that time base before the chain mixes the two kinds.
-  const ins = `${fpsInsertion(fps)},settb=AVTB`;
-  const lines: string[] = [];
-  segments.forEach((s, i) => lines.push(videoTrim(s, i, ins), fadedAudioTrim(s, i)));
+  const rate = fpsInsertion(fps);
+  const ins = `${rate},settb=AVTB`;
+  const tail = rate === '' ? '' : CROSSFADE_TAIL;
   const last = segments.length - 1;
+  // the picture that ends where junction i + 1 crossfades: piece i itself after a crossfade (or at
+  // the start), or the concatenation's output after a plain cut
+  const fadesInto = (i: number): boolean => i < last && fadesSec[i] > 0;
+  const lines: string[] = [];
+  segments.forEach((s, i) => {
+    const ownTail = fadesInto(i) && (i === 0 || fadesSec[i - 1] > 0) ? tail : '';
+    lines.push(videoTrim(s, i, ins, ownTail), fadedAudioTrim(s, i));
+  });
   let length = lengthOf(segments[0]);
   let curV = 'v0';
   let curA = 'a0';
@@ -114,6 +132,9 @@ export function mixedJunctionGraph(segments: readonly KeptSegment[], fadesSec: r
       lines.push(`[${curV}][v${i}]xfade=transition=fade:duration=${t(f)}:offset=${t(length - f)}[${outV}];`);
       lines.push(`[${curA}][a${i}]acrossfade=d=${t(f)}[${outA}];`);
       length -= f;
+    } else if (tail !== '' && fadesInto(i)) {
+      lines.push(`[${curV}][${curA}][v${i}][a${i}]concat=n=2:v=1:a=1[vc${i}][${outA}];`);
+      lines.push(`[vc${i}]${tail.slice(1)}[${outV}];`);
     } else {
       lines.push(`[${curV}][${curA}][v${i}][a${i}]concat=n=2:v=1:a=1[${outV}][${outA}];`);
     }
