@@ -4,6 +4,7 @@
 import { roundHalfUp } from '../../common/math';
 import type { Cut, Word } from '../../common/types';
 import type { BandFeatures } from './acoustic-features';
+import { loudRuns } from '../../common/bursts';
 
 export const ACOUSTIC_RUN_GAP_SEC = 0.25;
 export const ACOUSTIC_MIN_BURST_SEC = 0.12;
@@ -43,24 +44,8 @@ export interface FrameSpan {
   endFrame: number;
 }
 
-// The same burst walk the interface's detectors use; the back end keeps its own copy because the
-// two halves share no code outside common/.
 function bursts(envelopeDb: ArrayLike<number>, hopSec: number, thresholdDb: number, durationSec: number, mergeGapSec: number): SpeechRun[] {
-  const out: SpeechRun[] = [];
-  const to = Math.min(envelopeDb.length, Math.ceil(durationSec / hopSec));
-  let f = 0;
-  while (f < to) {
-    if (!(envelopeDb[f] >= thresholdDb)) {
-      f++;
-      continue;
-    }
-    const s = f;
-    while (f < to && envelopeDb[f] >= thresholdDb) f++;
-    const last = out[out.length - 1];
-    if (last && s * hopSec - last.endSec < mergeGapSec) last.endSec = f * hopSec;
-    else out.push({ startSec: s * hopSec, endSec: f * hopSec });
-  }
-  return out;
+  return loudRuns(envelopeDb, hopSec, thresholdDb, 0, Math.min(envelopeDb.length, Math.ceil(durationSec / hopSec)), mergeGapSec);
 }
 
 /** The stretches of speech of a whole recording, bursts shorter than a syllable left out. */

@@ -3,6 +3,7 @@
 // zero-crossing rate on the same grid. A second, small decode returns raw samples of a stretch.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fixedHalfUp } from '../../common/math';
+import type { AudioAnalysis, SampleSlice } from '../../common/records';
 import { logInfo, logWarn, startRunLog } from '../log';
 import { toolPath } from './tools';
 
@@ -19,25 +20,8 @@ const ANALYSIS_STDERR_CHARS = 4000;
 /** How much of a failed decode's error output goes into its log entry. */
 const FAILURE_STDERR_TAIL_CHARS = 2000;
 
-export interface WaveSummary {
-  mins: Float32Array;
-  maxs: Float32Array;
-  rms: Float32Array;
-  durationSec: number;
-}
-
-export interface AudioAnalysis {
-  wave: WaveSummary;
-  envelopeDb: Float32Array;
-  zcr: Float32Array;
-  hopSec: number;
-}
-
-export interface SampleSlice {
-  data: Float32Array;
-  rate: number;
-  startSec: number;
-}
+// the records the interface receives, defined once for both halves
+export type { AudioAnalysis, SampleSlice, WaveSummary } from '../../common/records';
 
 // Samples are kept in fixed blocks rather than one growing array, so an hour of audio costs its
 // 57.6 MB once instead of up to twice while the pipe is read.

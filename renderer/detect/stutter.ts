@@ -3,6 +3,7 @@
 import { roundHalfUp } from '../../common/math';
 import type { Cut, Word } from '../../common/types';
 import { MIN_REMOVAL_SEC } from './pause';
+import { loudRuns } from '../../common/bursts';
 
 /** Loud stretches closer than this are one burst. */
 export const COLLAPSE_PAUSE_SEC = 0.3;
@@ -41,20 +42,7 @@ export function burstsInSpan(
   mergeGapSec: number = COLLAPSE_PAUSE_SEC,
 ): Burst[] {
   const [from, to] = frameRange(startSec, endSec, envelopeDb.length, hopSec);
-  const out: Burst[] = [];
-  let f = from;
-  while (f < to) {
-    if (!(envelopeDb[f] >= thresholdDb)) {
-      f++;
-      continue;
-    }
-    const s = f;
-    while (f < to && envelopeDb[f] >= thresholdDb) f++;
-    const last = out[out.length - 1];
-    if (last && s * hopSec - last.endSec < mergeGapSec) last.endSec = f * hopSec;
-    else out.push({ startSec: s * hopSec, endSec: f * hopSec });
-  }
-  return out;
+  return loudRuns(envelopeDb, hopSec, thresholdDb, from, to, mergeGapSec);
 }
 
 /** The longest run of quiet frames in a span; the first one wins among equally long runs. */
