@@ -11,6 +11,7 @@ import { decodeForAcousticSearch } from '../../main/media/acoustic';
 import { suggestThresholdDb } from '../../renderer/detect';
 import type { Word } from '../../common/types';
 import { logEntries } from '../../main/log';
+import { mulberry32 as random } from '../../testing/random';
 
 const HOUR_SEC = 3600;
 const WHOLE_SHARE_GOAL = 0.02;
@@ -25,18 +26,6 @@ const VOCABULARY = (
   'stars midnight yellow kite flew over hill jacket four deep pockets cold soup served fridays library closes nine bring umbrella ' +
   'thunder rolled across valley editor finds pauses cuts sentence keeps natural breath export video preview tightness listen'
 ).split(' ');
-
-/** Deterministic pseudo-random numbers (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** An hour of synthetic speech: random sentences with pauses of 0.3 to 2 s, over faint room tone, as AAC. */
 function makeRecording(): void {

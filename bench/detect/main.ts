@@ -2,23 +2,12 @@
 // pass over an hour-long envelope; the threshold suggestion runs once per file and may cost more.
 import { pathToFileURL } from 'node:url';
 import { detectCuts, suggestThresholdDb, tightnessToParams } from '../../renderer/detect';
+import { mulberry32 as random } from '../../testing/random';
 
 const FRAMES = 360_000; // one hour at a 10 ms hop
 const HOP_SEC = 0.01;
 const DETECT_GOAL_MS = 3;
 const DETECT_GOAL_RATIO = 5;
-
-/** Deterministic pseudo-random numbers (mulberry32), so every run measures the same envelope. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Speech-like loudness: bursts of words with short gaps, pauses of varied length, a noise floor with clicks. */
 export function speechLikeEnvelope(frames: number, seed = 7): Float32Array {

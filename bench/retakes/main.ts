@@ -2,6 +2,7 @@
 // stay quick on an hour-long transcript: about 9,000 words with a retake every minute.
 import { detectRetakeCuts } from '../../renderer/detect';
 import type { Word } from '../../common/types';
+import { mulberry32 as random } from '../../testing/random';
 
 const HOUR_SEC = 3600;
 const GOAL_MS = 30;
@@ -13,18 +14,6 @@ const VOCABULARY = (
   'first open a recording then choose the tightness and listen to the preview before you export anything ' +
   'remember that each cut can be moved or switched off by hand whenever the suggestion sounds wrong'
 ).split(' ');
-
-/** Deterministic pseudo-random numbers (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Sentences of 6 to 14 words, 0.25 s long every 0.32 s, with a false start said again once a minute. */
 export function hourTranscript(seed = 11): Word[] {

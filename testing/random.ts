@@ -1,0 +1,12 @@
+// Deterministic pseudo-random numbers (mulberry32) for benchmarks and generated test data, so
+// every run measures and checks the same material and a failure can be repeated from its seed.
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
