@@ -146,6 +146,35 @@ describe('derive: cuts and segments', () => {
     const d = derive(input({ analysis: hiss }));
     expect(d.noiseCuts.filter((n) => d.baseCuts.some((c) => n.startSec < c.endSec && c.startSec < n.endSec))).toEqual([]);
   });
+
+  it('finds the noise suspects afresh for each threshold, word list and analysis while pause sliders move', () => {
+    // a hiss at 2.2 s and −35 dB inside a half-second gap, too short to be a pause at these tightness values
+    const withHiss = (hissy: boolean): AudioAnalysis => {
+      const a = analysisOf(10, [
+        [0, 2],
+        [2.5, 10],
+      ]);
+      for (let f = 220; f < 226; f++) {
+        a.envelopeDb[f] = -35;
+        if (hissy) a.zcr[f] = 0.9;
+      }
+      return a;
+    };
+    const hissy = withHiss(true);
+    const fixed = (thresholdDb: number, tightness: number): Settings => ({ ...withTightness(tightness), thresholdAuto: false, thresholdDb });
+    const word: Word[] = [{ text: 'yes', startSec: 2.18, endSec: 2.28 }];
+    const noiseIds = (over: Partial<DeriveInput>): string[] => derive(input({ analysis: hissy, ...over })).noiseCuts.map((c) => c.id);
+    const cases: [string, Partial<DeriveInput>, string[]][] = [
+      ['loud at −40 dB', { settings: fixed(-40, 0) }, ['n220']],
+      ['the same at another tightness', { settings: fixed(-40, 50) }, ['n220']],
+      ['quiet at −30 dB', { settings: fixed(-30, 50) }, []],
+      ['back at −40 dB', { settings: fixed(-40, 20) }, ['n220']],
+      ['explained by a word', { settings: fixed(-40, 20), transcript: word }, []],
+      ['without the word again', { settings: fixed(-40, 50) }, ['n220']],
+      ['in an analysis of the same loudness without the hiss', { settings: fixed(-40, 50), analysis: withHiss(false) }, []],
+    ];
+    for (const [what, over, ids] of cases) expect(noiseIds(over), what).toEqual(ids);
+  });
 });
 
 describe('cut identity across re-detection', () => {

@@ -36,6 +36,43 @@ function suggestedDbOf(envelopeDb: Float32Array): number {
   return db;
 }
 
+// Snapping the words and finding the noise suspects read the whole envelope at the threshold, and
+// neither depends on the pause sliders; the last results are remembered so a Tightness drag at a
+// fixed threshold re-runs only pause detection. Each memo answers only for the very same inputs.
+let lastSnap: { words: readonly Word[]; envelopeDb: Float32Array; hopSec: number; thresholdDb: number; snapped: Word[] } | null = null;
+function snappedWordsOf(words: readonly Word[], envelopeDb: Float32Array, hopSec: number, thresholdDb: number): Word[] {
+  const m = lastSnap;
+  if (m && m.words === words && m.envelopeDb === envelopeDb && m.hopSec === hopSec && m.thresholdDb === thresholdDb) return m.snapped;
+  const snapped = snapWordsToSpeech(words, envelopeDb, hopSec, thresholdDb);
+  lastSnap = { words, envelopeDb, hopSec, thresholdDb, snapped };
+  return snapped;
+}
+
+/** Noise suspects remembered per threshold, for one analysis and one word list at a time. */
+const NOISE_MEMO_THRESHOLDS = 16;
+let noiseMemo: {
+  envelopeDb: Float32Array;
+  zcr: Float32Array;
+  hopSec: number;
+  durationSec: number;
+  words: readonly Word[] | undefined;
+  byThreshold: Map<number, Cut[]>;
+} | null = null;
+function noiseCutsOf(analysis: AudioAnalysis, durationSec: number, thresholdDb: number, words: readonly Word[] | undefined): Cut[] {
+  const { envelopeDb, zcr, hopSec } = analysis;
+  let m = noiseMemo;
+  if (!m || m.envelopeDb !== envelopeDb || m.zcr !== zcr || m.hopSec !== hopSec || m.durationSec !== durationSec || m.words !== words) {
+    m = noiseMemo = { envelopeDb, zcr, hopSec, durationSec, words, byThreshold: new Map() };
+  }
+  let cuts = m.byThreshold.get(thresholdDb);
+  if (!cuts) {
+    cuts = detectNoiseCuts(envelopeDb, zcr, hopSec, durationSec, thresholdDb, words);
+    if (m.byThreshold.size >= NOISE_MEMO_THRESHOLDS) m.byThreshold.delete(m.byThreshold.keys().next().value as number);
+    m.byThreshold.set(thresholdDb, cuts);
+  }
+  return cuts;
+}
+
 /** What detection is computed from. */
 export interface DetectionInput {
   video: MediaInfo | null;
@@ -80,7 +117,7 @@ export function deriveDetection(input: DetectionInput): Detection {
   const hasDuration = durationSec !== null;
 
   const patchedWords = rescanned ?? transcript;
-  const snappedWords = patchedWords && analysis ? snapWordsToSpeech(patchedWords, analysis.envelopeDb, analysis.hopSec, thresholdDb) : null;
+  const snappedWords = patchedWords && analysis ? snappedWordsOf(patchedWords, analysis.envelopeDb, analysis.hopSec, thresholdDb) : null;
 
   const silenceCuts = analysis && hasDuration ? detectCuts(analysis.envelopeDb, analysis.hopSec, durationSec, params) : [];
   const fillerCuts = transcript && hasDuration ? detectFillerCuts(transcript, durationSec) : [];
@@ -100,7 +137,7 @@ export function deriveDetection(input: DetectionInput): Detection {
   const noiseWords = snappedWords ?? transcript ?? undefined;
   const noiseCuts =
     settings.flagNoises && analysis && hasDuration
-      ? withoutOverlaps(detectNoiseCuts(analysis.envelopeDb, analysis.zcr, analysis.hopSec, durationSec, thresholdDb, noiseWords ?? undefined), baseCuts)
+      ? withoutOverlaps(noiseCutsOf(analysis, durationSec, thresholdDb, noiseWords ?? undefined), baseCuts)
       : [];
   const detectedCuts = mergeCuts(baseCuts, noiseCuts);
   return { durationSec, suggestedDb, thresholdDb, params, patchedWords, snappedWords, silenceCuts, fillerCuts, retakeCuts, baseCuts, noiseCuts, detectedCuts };

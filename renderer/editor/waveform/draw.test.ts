@@ -46,16 +46,16 @@ function frame(over: Partial<TrackFrame> = {}): TrackFrame {
 }
 
 describe('drawTrack', () => {
-  /** The rectangles filled with each style, in the order the fills came. */
+  /** The rectangles filled with each style, in the order the styles were set (the centre line and the ruler's ticks left out). */
   function fills(log: string[]): [string, string[]][] {
     const out: [string, string[]][] = [];
-    let rects: string[] = [];
-    let style = '';
+    let current: [string, string[]] | null = null;
     for (const l of log) {
-      if (l === 'beginPath()') rects = [];
-      else if (l.startsWith('rect(')) rects.push(l.slice(5, -1));
-      else if (l.startsWith('fillStyle=')) style = l.slice(10);
-      else if (l === 'fill()' && rects.length > 0) out.push([style, rects]);
+      if (l.startsWith('fillStyle=')) current = [l.slice(10), []];
+      else if (l.startsWith('fillRect(') && current) {
+        if (current[1].length === 0 && !current[0].startsWith('rgba(220, 226, 240,')) out.push(current);
+        current[1].push(l.slice(9, -1));
+      }
     }
     return out;
   }
@@ -72,6 +72,17 @@ describe('drawTrack', () => {
     ]);
     expect(log).toContain('stop 0 rgba(255, 138, 30, 0.3)');
     expect(log).toContain('stop 1 rgba(255, 138, 30, 0.02)');
+  });
+
+  it('shades overlapping cuts of one look once over their union, so the overlap is not darker', () => {
+    const { ctx, log } = recorder();
+    const overlapping: Cut[] = [
+      { id: 'c20', kind: 'silence', startSec: 2, endSec: 3 },
+      { id: 'r25', kind: 'retake', startSec: 2.5, endSec: 4 },
+      { id: 'c60', kind: 'silence', startSec: 6, endSec: 7 },
+    ];
+    drawTrack(ctx, frame({ cuts: overlapping, disabledIds: new Set(['c20', 'r25', 'c60']) }));
+    expect(fills(log).find(([style]) => style === 'rgba(150, 150, 150, 0.1)')).toEqual(['rgba(150, 150, 150, 0.1)', ['200,0,200,154', '600,0,100,154']]);
   });
 
   it('shades flat while the player skips the removed spans', () => {

@@ -83,7 +83,7 @@ export function drawTrack(ctx: CanvasRenderingContext2D, f: TrackFrame): void {
   const sampleView = inSampleView(g.span, w);
   const samplesShown = sampleView && !!f.envelope && !!f.slice && sliceCovers(f.slice, g.start, g.end, 1e-9);
   // the samples replace the envelope; while they are on their way the envelope stays
-  if (f.envelope && g.pps > 0 && !samplesShown) drawEnvelope(ctx, f.envelope, g, w, y);
+  if (f.envelope && g.pps > 0 && !samplesShown) drawEnvelopeLayer(ctx, f.envelope, g, w, h, gain, y);
 
   if (sampleView && f.envelope) {
     if (samplesShown) drawSamples(ctx, f.slice!, g, y);
@@ -101,6 +101,73 @@ export function drawTrack(ctx: CanvasRenderingContext2D, f: TrackFrame): void {
     drawSlimChips(ctx, f);
   }
   drawRuler(ctx, g, w, waveH);
+}
+
+// The wave's outline is the slowest thing on the track to rasterise and does not change when only
+// the cuts do (a Tightness drag, a toggle), so once the view holds still it is drawn into a layer
+// of its own per canvas and stamped from there until the view, the size or the wave changes. While
+// the view moves (panning, zooming, following the playhead) every frame differs, and the outline
+// is drawn straight onto the track as before.
+interface EnvelopeView {
+  env: EnvelopeReader;
+  start: number;
+  pps: number;
+  total: number;
+  width: number;
+  height: number;
+  gain: number;
+  sx: number;
+  sy: number;
+}
+interface EnvelopeLayer {
+  /** the view last drawn on the canvas */
+  view: EnvelopeView;
+  /** the layer element, kept for reuse */
+  canvas: HTMLCanvasElement | null;
+  /** whether the layer holds the outline of `view` */
+  holds: boolean;
+}
+const envelopeLayers = new WeakMap<object, EnvelopeLayer>();
+
+const sameView = (a: EnvelopeView, b: EnvelopeView): boolean =>
+  a.env === b.env && a.start === b.start && a.pps === b.pps && a.total === b.total && a.width === b.width && a.height === b.height && a.gain === b.gain && a.sx === b.sx && a.sy === b.sy;
+
+function drawEnvelopeLayer(ctx: CanvasRenderingContext2D, env: EnvelopeReader, g: ViewGeometry, w: number, h: number, gain: number, y: (v: number) => number): void {
+  const target = (ctx as Partial<CanvasRenderingContext2D>).canvas;
+  if (!target || typeof document === 'undefined' || typeof ctx.getTransform !== 'function') {
+    drawEnvelope(ctx, env, g, w, y);
+    return;
+  }
+  const { a: sx, d: sy } = ctx.getTransform();
+  const view: EnvelopeView = { env, start: g.start, pps: g.pps, total: g.total, width: w, height: h, gain, sx, sy };
+  const layer = envelopeLayers.get(target);
+  const still = !!layer && sameView(layer.view, view);
+  if (!layer || !still) {
+    envelopeLayers.set(target, { view, canvas: layer?.canvas ?? null, holds: false });
+    drawEnvelope(ctx, env, g, w, y);
+    return;
+  }
+  if (!layer.holds) {
+    const canvas = layer.canvas ?? document.createElement('canvas');
+    const bw = Math.max(1, Math.round(w * sx));
+    const bh = Math.max(1, Math.round(h * sy));
+    if (canvas.width !== bw) canvas.width = bw;
+    if (canvas.height !== bh) canvas.height = bh;
+    const lctx = canvas.getContext('2d');
+    if (!lctx) {
+      drawEnvelope(ctx, env, g, w, y);
+      return;
+    }
+    lctx.setTransform(sx, 0, 0, sy, 0, 0);
+    lctx.clearRect(0, 0, w, h);
+    drawEnvelope(lctx, env, g, w, y);
+    layer.canvas = canvas;
+    layer.holds = true;
+  }
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.drawImage(layer.canvas!, 0, 0);
+  ctx.restore();
 }
 
 function drawEnvelope(ctx: CanvasRenderingContext2D, env: EnvelopeReader, g: ViewGeometry, w: number, y: (v: number) => number): void {
@@ -174,20 +241,41 @@ function drawSamples(ctx: CanvasRenderingContext2D, s: SampleData, g: ViewGeomet
   }
 }
 
-/** Rectangles gathered per fill style, so a view full of cuts costs one fill per colour. */
+/**
+ * Rectangles gathered per fill style, so a view full of cuts sets each style once. They are filled
+ * one by one: a single path of hundreds of rectangles costs far more to rasterise than the same
+ * rectangles filled on their own. Rectangles of one style that overlap or touch on the same band
+ * are joined first, so their union is painted once, as a single path fill would paint it.
+ */
 class RectBatch {
-  private readonly paths = new Map<string, number[]>();
+  private readonly rects = new Map<string, number[]>();
   add(style: string, x: number, y: number, w: number, h: number): void {
-    let list = this.paths.get(style);
-    if (!list) this.paths.set(style, (list = []));
+    let list = this.rects.get(style);
+    if (!list) this.rects.set(style, (list = []));
     list.push(x, y, w, h);
   }
   fill(ctx: CanvasRenderingContext2D, styleOf: (key: string) => string | CanvasGradient = (k) => k): void {
-    for (const [key, r] of this.paths) {
-      ctx.beginPath();
-      for (let i = 0; i < r.length; i += 4) ctx.rect(r[i], r[i + 1], r[i + 2], r[i + 3]);
+    for (const [key, r] of this.rects) {
       ctx.fillStyle = styleOf(key);
-      ctx.fill();
+      const order = Array.from({ length: r.length / 4 }, (_, i) => i * 4);
+      order.sort((a, b) => r[a + 1] - r[b + 1] || r[a + 3] - r[b + 3] || r[a] - r[b]);
+      let x = r[order[0]];
+      let y = r[order[0] + 1];
+      let w = r[order[0] + 2];
+      let h = r[order[0] + 3];
+      for (let k = 1; k < order.length; k++) {
+        const o = order[k];
+        if (r[o + 1] === y && r[o + 3] === h && r[o] <= x + w) {
+          w = Math.max(w, r[o] + r[o + 2] - x);
+          continue;
+        }
+        ctx.fillRect(x, y, w, h);
+        x = r[o];
+        y = r[o + 1];
+        w = r[o + 2];
+        h = r[o + 3];
+      }
+      ctx.fillRect(x, y, w, h);
     }
   }
 }
