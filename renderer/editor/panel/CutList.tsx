@@ -51,6 +51,11 @@ export function CutList({ cuts, disabledIds, jumpIds = NO_JUMPS, onToggle, onSee
   const count = viewH > 0 ? Math.ceil(viewH / ROW_H) + 2 * OVERSCAN : UNMEASURED_ROWS;
   const last = Math.min(cuts.length, first + count);
   const onScroll = useCallback((e: UIEvent<HTMLDivElement>) => setScrollTop(e.currentTarget.scrollTop), []);
+  // the rows get handlers that never change, so a parent's new callbacks do not rebuild every row
+  const latest = useRef({ onToggle, onSeek });
+  latest.current = { onToggle, onSeek };
+  const toggleRow = useCallback((id: string) => latest.current.onToggle(id), []);
+  const seekRow = useCallback((seconds: number) => latest.current.onSeek(seconds), []);
 
   const rows = [];
   for (let i = first; i < last; i++) {
@@ -63,8 +68,8 @@ export function CutList({ cuts, disabledIds, jumpIds = NO_JUMPS, onToggle, onSee
         kept={disabledIds.has(cut.id)}
         jump={jumpIds.has(cut.id)}
         tooltip={tooltip}
-        onToggle={onToggle}
-        onSeek={onSeek}
+        onToggle={toggleRow}
+        onSeek={seekRow}
       />,
     );
   }
@@ -102,6 +107,25 @@ interface CutRowProps {
   onToggle(id: string): void;
   onSeek(seconds: number): void;
 }
+
+/** Whether two values are equal field by field, one level deep (a cut's take is a record of its own). */
+function sameFields(a: object, b: object, depth: number): boolean {
+  if (a === b) return true;
+  const ka = Object.keys(a) as (keyof typeof a)[];
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => {
+    const x: unknown = a[k];
+    const y: unknown = b[k];
+    if (x === y) return true;
+    return depth > 0 && typeof x === 'object' && typeof y === 'object' && x !== null && y !== null && sameFields(x, y, depth - 1);
+  });
+}
+
+/** Whether two cuts read the same: a re-detection gives new objects for cuts that did not change. */
+const sameCut = (a: Cut, b: Cut): boolean => sameFields(a, b, 1);
+
+const sameRow = (a: CutRowProps, b: CutRowProps): boolean =>
+  a.index === b.index && a.kept === b.kept && a.jump === b.jump && a.tooltip === b.tooltip && a.onToggle === b.onToggle && a.onSeek === b.onSeek && sameCut(a.cut, b.cut);
 
 const CutRow = memo(function CutRow({ index, cut, kept, jump, tooltip, onToggle, onSeek }: CutRowProps) {
   const audition = (): void => onSeek(auditionTime(cut));
@@ -145,4 +169,4 @@ const CutRow = memo(function CutRow({ index, cut, kept, jump, tooltip, onToggle,
       </button>
     </div>
   );
-});
+}, sameRow);

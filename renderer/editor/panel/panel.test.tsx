@@ -213,6 +213,33 @@ describe('CutList', () => {
     expect((within(rows[0]).getByRole('checkbox') as HTMLInputElement).getAttribute('aria-label')).toBe('Removed — uncheck to keep it');
   });
 
+  it('after a re-detection rows show the new cuts and call the handlers given last', () => {
+    const first = { onToggle: vi.fn(), onSeek: vi.fn(), onKeepAll: vi.fn(), onRemoveAll: vi.fn() };
+    const view = render(
+      <TooltipProvider>
+        <CutList cuts={cuts} disabledIds={new Set()} {...first} />
+      </TooltipProvider>,
+    );
+    // new objects: two read the same, one has a new end, one is new in front
+    const next = [cut('c2', 0.2, 0.5), { ...cuts[0] }, { ...cuts[1], endSec: 3.6 }, { ...cuts[2] }];
+    const later = { onToggle: vi.fn(), onSeek: vi.fn(), onKeepAll: vi.fn(), onRemoveAll: vi.fn() };
+    view.rerender(
+      <TooltipProvider>
+        <CutList cuts={next} disabledIds={new Set()} {...later} />
+      </TooltipProvider>,
+    );
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.map((r) => r.getAttribute('data-cut-id'))).toEqual(['c2', 'c8', 'f310', 'n500']);
+    expect(rows[1].textContent).toBe('2✂ pause0:00.8 – 0:02.1\u22121.3s');
+    expect(rows[2].textContent).toBe('3"um"0:03.1 – 0:03.6\u22120.5s');
+    fireEvent.click(rows[3]);
+    fireEvent.click(within(rows[1]).getByRole('checkbox'));
+    expect(later.onSeek).toHaveBeenCalledTimes(1);
+    expect(later.onToggle).toHaveBeenCalledWith('c8');
+    expect(first.onSeek).not.toHaveBeenCalled();
+    expect(first.onToggle).not.toHaveBeenCalled();
+  });
+
   it('rows read number, title, times, the jump marker and the length with a true minus', () => {
     list(cuts, [], ['f310']);
     const rows = screen.getAllByRole('listitem');
