@@ -53,12 +53,12 @@ export function StatusBar({
               </span>
             )}
             {videoFacts(video).map((fact) => (
-              <span key={fact} className="status-item">
+              <span key={fact} className="status-item status-fact">
                 {fact}
               </span>
             ))}
             <span className="status-item status-keys">
-              Space play · {MOD_LABEL}+scroll zoom timeline
+              <span className="status-keys-text">Space play · {MOD_LABEL}+scroll zoom timeline</span>
               <HelpButton anchor="shortcuts" />
             </span>
             {cutsChip}

@@ -375,7 +375,8 @@ export function Waveform(props: WaveformProps) {
             {...anchorTip(tooltip, () => plainTip('drag to scrub'))}
           />
         )}
-        <div className="waveform-help" style={{ position: 'absolute', right: 4, top: 4 }} onPointerDown={(e) => e.stopPropagation()}>
+        {/* just under the chip lane, so it never covers the chip of a cut at the end of the view */}
+        <div className="waveform-help" style={{ position: 'absolute', right: 6, top: CHIP_LANE_H + 3 }} onPointerDown={(e) => e.stopPropagation()}>
           <HelpButton anchor="cuts-waveform" title="Help: the waveform and its coloured chips" />
         </div>
       </div>
