@@ -80,7 +80,8 @@ describe('cutvardo export', () => {
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text: string) => (stderr += text));
     const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
-    while (!(stderr.includes('Rendered') && existsSync(out))) await new Promise((r) => setTimeout(r, 20));
+    // an export that ends before it was seen rendering fails the exit code check below instead of hanging here
+    while (!(stderr.includes('Rendered') && existsSync(out)) && child.exitCode === null) await new Promise((r) => setTimeout(r, 20));
     child.kill('SIGINT');
     expect(await exited).toBe(130);
     expect(stderr).toMatch(/Export cancelled\.\n$/);
