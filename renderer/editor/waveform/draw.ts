@@ -254,30 +254,75 @@ class RectBatch {
     if (!list) this.rects.set(style, (list = []));
     list.push(x, y, w, h);
   }
+  /** Each style in the order it first came, with its rectangles joined (x, y, w, h, …). */
+  groups(): [string, number[]][] {
+    return [...this.rects].map(([key, r]) => [key, joinedRects(r)]);
+  }
   fill(ctx: CanvasRenderingContext2D, styleOf: (key: string) => string | CanvasGradient = (k) => k): void {
-    for (const [key, r] of this.rects) {
+    for (const [key, runs] of this.groups()) {
       ctx.fillStyle = styleOf(key);
-      const order = Array.from({ length: r.length / 4 }, (_, i) => i * 4);
-      order.sort((a, b) => r[a + 1] - r[b + 1] || r[a + 3] - r[b + 3] || r[a] - r[b]);
-      let x = r[order[0]];
-      let y = r[order[0] + 1];
-      let w = r[order[0] + 2];
-      let h = r[order[0] + 3];
-      for (let k = 1; k < order.length; k++) {
-        const o = order[k];
-        if (r[o + 1] === y && r[o + 3] === h && r[o] <= x + w) {
-          w = Math.max(w, r[o] + r[o + 2] - x);
-          continue;
-        }
-        ctx.fillRect(x, y, w, h);
-        x = r[o];
-        y = r[o + 1];
-        w = r[o + 2];
-        h = r[o + 3];
-      }
-      ctx.fillRect(x, y, w, h);
+      fillRects(ctx, runs);
     }
   }
+}
+
+/** The rectangles (x, y, w, h, …) with those that overlap or touch on the same band joined, by band and then x. */
+function joinedRects(r: readonly number[]): number[] {
+  const order = Array.from({ length: r.length / 4 }, (_, i) => i * 4);
+  order.sort((a, b) => r[a + 1] - r[b + 1] || r[a + 3] - r[b + 3] || r[a] - r[b]);
+  const out: number[] = [];
+  for (const o of order) {
+    const n = out.length;
+    if (n > 0 && r[o + 1] === out[n - 3] && r[o + 3] === out[n - 1] && r[o] <= out[n - 4] + out[n - 2]) {
+      out[n - 2] = Math.max(out[n - 2], r[o] + r[o + 2] - out[n - 4]);
+      continue;
+    }
+    out.push(r[o], r[o + 1], r[o + 2], r[o + 3]);
+  }
+  return out;
+}
+
+function fillRects(ctx: CanvasRenderingContext2D, runs: readonly number[]): void {
+  for (let i = 0; i < runs.length; i += 4) ctx.fillRect(runs[i], runs[i + 1], runs[i + 2], runs[i + 3]);
+}
+
+/** The fading shade of a removed cut: its colour at these opacities from the top of the wave to its foot. */
+const SHADE_TOP_ALPHA = 0.3;
+const SHADE_FOOT_ALPHA = 0.02;
+
+// A gradient fill per rectangle is slow to rasterise, so fading shades are filled flat on a scratch
+// canvas, faded there by one gradient over the whole wave, and stamped onto the track.
+let shadeScratch: HTMLCanvasElement | null = null;
+
+/** Fills the rectangles with the fading shade through the scratch canvas; false when there is none to use. */
+function fillFadingShades(ctx: CanvasRenderingContext2D, runs: readonly number[], rgb: string, w: number, waveH: number): boolean {
+  const target = (ctx as Partial<CanvasRenderingContext2D>).canvas;
+  if (!target || typeof document === 'undefined' || typeof ctx.getTransform !== 'function') return false;
+  shadeScratch ??= document.createElement('canvas');
+  const scratch = shadeScratch;
+  if (scratch.width !== target.width) scratch.width = target.width;
+  if (scratch.height !== target.height) scratch.height = target.height;
+  const sctx = scratch.getContext('2d');
+  if (!sctx) return false;
+  const { a: sx, d: sy } = ctx.getTransform();
+  sctx.globalCompositeOperation = 'source-over';
+  sctx.setTransform(1, 0, 0, 1, 0, 0);
+  sctx.clearRect(0, 0, scratch.width, scratch.height);
+  sctx.setTransform(sx, 0, 0, sy, 0, 0);
+  sctx.fillStyle = `rgb(${rgb})`;
+  fillRects(sctx, runs);
+  const fade = sctx.createLinearGradient(0, 0, 0, waveH);
+  fade.addColorStop(0, `rgba(0, 0, 0, ${SHADE_TOP_ALPHA})`);
+  fade.addColorStop(1, `rgba(0, 0, 0, ${SHADE_FOOT_ALPHA})`);
+  sctx.globalCompositeOperation = 'destination-in';
+  sctx.fillStyle = fade;
+  sctx.fillRect(-2, 0, w + 4, waveH);
+  sctx.globalCompositeOperation = 'source-over';
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.drawImage(scratch, 0, 0);
+  ctx.restore();
+  return true;
 }
 
 function drawCuts(ctx: CanvasRenderingContext2D, f: TrackFrame, waveH: number): void {
@@ -298,15 +343,21 @@ function drawCuts(ctx: CanvasRenderingContext2D, f: TrackFrame, waveH: number): 
     if (x0 >= 0 && x0 < w) edges.add(cut.kind, x0, 0, 1, waveH);
     if (x1 - 1 >= 0 && x1 - 1 < w) edges.add(cut.kind, x1 - 1, 0, 1, waveH);
   }
-  shades.fill(ctx, (key) => {
-    if (key === 'kept') return `rgba(${KEPT_RGB}, 0.1)`;
-    const rgb = KIND_RGB[key as CutKind];
-    if (f.skipping) return `rgba(${rgb}, 0.2)`;
-    const gr = ctx.createLinearGradient(0, 0, 0, waveH);
-    gr.addColorStop(0, `rgba(${rgb}, 0.3)`);
-    gr.addColorStop(1, `rgba(${rgb}, 0.02)`);
-    return gr;
-  });
+  for (const [key, runs] of shades.groups()) {
+    if (key === 'kept') ctx.fillStyle = `rgba(${KEPT_RGB}, 0.1)`;
+    else {
+      const rgb = KIND_RGB[key as CutKind];
+      if (f.skipping) ctx.fillStyle = `rgba(${rgb}, 0.2)`;
+      else {
+        if (fillFadingShades(ctx, runs, rgb, w, waveH)) continue;
+        const gr = ctx.createLinearGradient(0, 0, 0, waveH);
+        gr.addColorStop(0, `rgba(${rgb}, ${SHADE_TOP_ALPHA})`);
+        gr.addColorStop(1, `rgba(${rgb}, ${SHADE_FOOT_ALPHA})`);
+        ctx.fillStyle = gr;
+      }
+    }
+    fillRects(ctx, runs);
+  }
   edges.fill(ctx, (key) => `rgba(${KIND_RGB[key as CutKind]}, 0.75)`);
 }
 
