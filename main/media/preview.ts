@@ -4,14 +4,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, rename, stat, unlink } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { fixedHalfUp } from '../../common/math';
 import type { ProxyResult } from '../../common/records';
 import { checkSpace, driveOf, estimateProxyBytes, isOutOfSpace, outOfSpaceMessage, proxyRoomMessage, systemDriveEnv, type DriveEnv } from '../export';
 import { logWarn } from '../log';
 import { userDataDir } from '../platform';
 import { probeMedia } from './probe';
-import { toolPath } from './tools';
+import { ffmpegInput, toolPath } from './tools';
 
 /** The cache folder's name in the per-user data folder. */
 export const PROXY_FOLDER_NAME = 'preview-proxies';
@@ -56,14 +56,6 @@ export function proxyArgs(sourcePath: string, copyPath: string): string[] {
     '-movflags', '+faststart', '-c:a', 'aac',
     copyPath,
   ];
-}
-
-/**
- * A source path as ffmpeg's input: always a local file. Without "file:" a name such as "-x" would
- * read as an option, and "concat:…" or "http://…" would make ffmpeg open something else entirely.
- */
-function ffmpegInput(path: string): string {
-  return `file:${resolve(path)}`;
 }
 
 // Copies being made are stopped when the back end exits, so no ffmpeg outlives the program.

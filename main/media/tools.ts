@@ -1,7 +1,7 @@
 // Where ffmpeg, ffprobe and whisper-cli live, the start-up check of all three, and the general
 // runner for ffmpeg and ffprobe.
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logError, logInfo, logWarn } from '../log';
 import { runCollected, runVersionProbe, TOOL_RUN_LIMIT_MS, type ToolRunResult, type VersionProbeResult } from './run';
@@ -83,6 +83,14 @@ export function toolSuffix(): string {
 
 export function exeName(name: string, platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? `${name}.exe` : name;
+}
+
+/**
+ * A source path as ffmpeg's input: always a local file. Without "file:" a name such as "-x" would
+ * read as an option, and "concat:…" or "http://…" would make ffmpeg open something else entirely.
+ */
+export function ffmpegInput(path: string): string {
+  return `file:${resolve(path)}`;
 }
 
 /** The full path of ffmpeg or ffprobe for this run; in a development tree the file must exist. */
