@@ -112,7 +112,10 @@ describe('files that cannot be edited, opened one after another in one editor', 
     const order = ['damaged project.mp4', 'zero.mp4', 'notes.mp4', 'song named.mp4', 'picture.png', 'no index.mp4', 'silent.mp4', 'voice.m4a', 'cut off.mp4', 'gone.mp4', `-odd 'quoted' "name" Ünïcødé.mp4`];
     const answers = order.map((n) => f[n]);
     if (ro) answers.push(f.readOnly);
-    app = await launchApp({ userData, dialogs: { openFile: answers } });
+    // the recogniser is there, its model is not
+    const whisper = tempDir('cutvardo-e2e-bad-whisper-');
+    copyFileSync(join(ROOT, 'resources', 'whisper-mac-x64', 'whisper-cli'), join(whisper, 'whisper-cli'));
+    app = await launchApp({ userData, dialogs: { openFile: answers }, env: { CUTVARDO_WHISPER_DIR: whisper } });
   }, 120_000);
 
   afterAll(async () => {
@@ -166,7 +169,15 @@ describe('files that cannot be edited, opened one after another in one editor', 
   it('opens a video whose name has spaces, quotes, a leading dash and non-ASCII letters', async () => {
     await openNext(app, 11);
     await opened(app, `-odd 'quoted' "name" Ünïcødé.mp4`);
+    // its pauses were found like any other video's
+    await app.page.waitForSelector('[data-cut-id]', { timeout: 20_000 });
     expect(await app.page.evaluate(() => document.querySelector('[data-testid="error-banner"]'))).toBeNull();
+    await stillRunning(app);
+  });
+
+  it('says in the speech section that speech recognition is missing when the recogniser has no model', async () => {
+    await app.page.evaluate(() => [...document.querySelectorAll('button, [role="button"], h3, summary')].find((e) => e.textContent?.includes('Speech: fillers & retakes'))?.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    await app.page.waitForFunction(() => document.body.innerText.includes('Speech recognition could not be found. The installation may be damaged or blocked by antivirus software — reinstalling Cut Vardo Studio usually fixes it.'), { timeout: 20_000 });
     await stillRunning(app);
   });
 
