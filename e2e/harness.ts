@@ -10,7 +10,7 @@
 // Every program started here is killed (with its Chromium processes) when the test file ends, even
 // when a test failed half-way.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -224,6 +224,15 @@ export function ensureBuilt(): Promise<void> {
         throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
       }
       writeFileSync(join(side, '.build-stamp'), String(startedAt));
+      // the previous build's hashed chunks stay beside the new ones, so a page another run has open
+      // can still load the pieces it asks for later
+      const oldAssets = join(DIST, 'assets');
+      if (existsSync(oldAssets)) {
+        mkdirSync(join(side, 'assets'), { recursive: true });
+        for (const name of readdirSync(oldAssets)) {
+          if (!existsSync(join(side, 'assets', name))) copyFileSync(join(oldAssets, name), join(side, 'assets', name));
+        }
+      }
       const old = `${DIST}.old-${process.pid}`;
       if (existsSync(DIST)) renameSync(DIST, old);
       renameSync(side, DIST);
