@@ -25,6 +25,7 @@ import { openExternal } from './shell-ops';
 import { SPLASH_HEIGHT, SPLASH_WIDTH, splashPage } from './splash';
 import { holdOpenPath, isDirty, onDirtyChange } from './state';
 import { startTitleLoop, titleFor } from './title-loop';
+import { windowFailureMessage } from './window-failure';
 
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** A build made by the installer flips this; a run from the source tree is a development run. */
@@ -154,7 +155,9 @@ async function openMainWindow(run: Running, splashVisibleAt: () => number | null
   } catch (err) {
     logError('app', 'main window could not be opened', { error: err });
     run.mainPending = false;
-    windowClosed(run);
+    // without its main window the program has nothing to offer: say why and end as a failure
+    process.stderr.write(`${windowFailureMessage(run.env, process.platform, err, logsFolder())}\n`);
+    void quit(run, 1);
     return null;
   } finally {
     run.mainPending = false;
