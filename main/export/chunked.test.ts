@@ -136,13 +136,17 @@ afterAll(async () => {
 });
 
 describe('chunked render against the one-graph render', () => {
-  it('gives the same frame in every position, the same length and the same sound', async () => {
+  // off the grid (a source whose frame grid is not read) every piece's sound outlasts or falls short
+  // of its picture, and the one graph repeats frames the chunks must repeat too
+  it.each([['on the frame grid', true], ['with the edges as given', false]])('gives the same frame in every position, the same length and the same sound, %s', async (name, onGrid) => {
     const segments = fortySegments();
-    const outs = { single: join(dir, 'out', 'single.mp4'), chunked: join(dir, 'out', 'chunked.mp4') };
-    await mkdir(join(dir, 'out'));
+    const folder = join(dir, `out-${onGrid ? 'grid' : 'given'}`);
+    const outs = { single: join(folder, 'single.mp4'), chunked: join(folder, 'chunked.mp4') };
+    await mkdir(folder);
     const progress: ExportProgress[] = [];
-    const single = await runExport(source, segments, HARD, outs.single, () => {}, deps({ render: renderSingleGraph }));
-    const chunked = await runExport(source, segments, HARD, outs.chunked, (p) => progress.push(p), deps({ render: chunkedRender({ ...SMALL_JOBS, cores: 8 }) }));
+    const grid: ExportDeps = onGrid ? {} : { frameGrid: async () => null };
+    const single = await runExport(source, segments, HARD, outs.single, () => {}, deps({ ...grid, render: renderSingleGraph }));
+    const chunked = await runExport(source, segments, HARD, outs.chunked, (p) => progress.push(p), deps({ ...grid, render: chunkedRender({ ...SMALL_JOBS, cores: 8 }) }));
     expect(single.ok && chunked.ok).toBe(true);
     const started = logEntries().findLast((e) => e.msg === 'rendering in chunks');
     expect(started?.data).toMatchObject({ chunks: 4, threads: 2 });
@@ -150,8 +154,8 @@ describe('chunked render against the one-graph render', () => {
     const [a, b] = await Promise.all([frameNumbers(outs.single), frameNumbers(outs.chunked)]);
     expect(b.length).toBe(a.length);
     expect(b).toEqual(a);
-    // the one graph repeats a frame where a piece's sound outlasts its picture; the chunks must too
-    expect(a.some((n, i) => i > 0 && n === a[i - 1])).toBe(true);
+    // the one graph repeats a frame where a piece's sound outlasts its picture; on the grid it never does
+    expect(a.some((n, i) => i > 0 && n === a[i - 1])).toBe(!onGrid);
 
     const [da, db] = await Promise.all([streamDurations(outs.single), streamDurations(outs.chunked)]);
     expect(Math.abs(da.videoSec - db.videoSec)).toBeLessThan(1 / FPS);
@@ -163,9 +167,10 @@ describe('chunked render against the one-graph render', () => {
     expect(sb.equals(sa)).toBe(true);
 
     // progress in result seconds, rising to the whole length
-    const totalSec = exportOutputSec(segments, HARD);
-    expect(progress.length).toBeGreaterThan(0);
+    const totalSec = progress[0].totalSec;
     expect(progress.every((p) => p.totalSec === totalSec)).toBe(true);
+    if (onGrid) expect(Math.abs(db.videoSec - totalSec)).toBeLessThanOrEqual(1 / FPS);
+    else expect(totalSec).toBe(exportOutputSec(segments, HARD));
     expect(progress.every((p, i) => i === 0 || p.outTimeSec >= progress[i - 1].outTimeSec)).toBe(true);
     expect(progress[progress.length - 1].outTimeSec).toBeGreaterThan(totalSec * 0.9);
     expect(progress.some((p) => p.speed !== null && p.speed > 0)).toBe(true);
@@ -178,7 +183,7 @@ describe('chunked render against the one-graph render', () => {
     expect(text).toContain('+faststart\n');
     expect(text).toMatch(/# outcome {2}ok \(exit 0\)/);
     expect(readdirSync(scripts)).toEqual([]);
-    expect(leftovers(join(dir, 'out'))).toEqual([]);
+    expect(leftovers(folder)).toEqual([]);
   });
 });
 

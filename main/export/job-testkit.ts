@@ -13,6 +13,8 @@ export const COUNTER_BITS = 10;
 export interface CounterVideoOptions {
   durationSec: number;
   fps?: number;
+  /** the frame rate as ffmpeg writes it ("30000/1001"), instead of fps */
+  rate?: string;
   width?: number;
   height?: number;
   /** a 440 Hz tone as the sound track; without it the file has no audio stream */
@@ -27,11 +29,11 @@ export async function makeCounterVideo(path: string, o: CounterVideoOptions): Pr
   const width = o.width ?? 320;
   const height = o.height ?? 32;
   const block = width / COUNTER_BITS;
-  const picture = `color=c=black:s=${width}x${height}:r=${fps}:d=${o.durationSec},format=gray,geq=lum='255*mod(floor(N/pow(2,floor(X/${block}))),2)',format=yuv420p`;
+  const picture = `color=c=black:s=${width}x${height}:r=${o.rate ?? fps}:d=${o.durationSec},format=gray,geq=lum='255*mod(floor(N/pow(2,floor(X/${block}))),2)',format=yuv420p`;
   const audio = o.audio === false ? [] : ['-f', 'lavfi', '-i', `sine=f=440:d=${o.durationSec}:sample_rate=48000`];
   await run('ffmpeg', [
     '-v', 'error', '-y', '-f', 'lavfi', '-i', picture, ...audio,
-    '-c:v', 'libx264', '-preset', o.preset ?? 'ultrafast', '-crf', '12', '-g', String(fps), '-pix_fmt', 'yuv420p',
+    '-c:v', 'libx264', '-preset', o.preset ?? 'ultrafast', '-crf', '12', '-g', String(Math.round(fps)), '-pix_fmt', 'yuv420p',
     ...(o.audio === false ? [] : ['-c:a', 'aac', '-shortest']),
     path,
   ], { maxBuffer: 16 * 1024 * 1024 });

@@ -8,6 +8,8 @@ import type { ExportOptions, ExportProgress } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
 import { logEntries, openRunLogFolder } from '../log';
 import type { Dialogs } from '../platform';
+import { fixedHalfUp } from '../../common/math';
+import { parseFrameGrid, probeFrameGrid, snapToFrameGrid, type FrameGrid } from './frame-grid';
 import { exportOutputSec } from './graph';
 import { cancelExport, pickExportOutput, runExport, startExport, type ExportDeps } from './job';
 import { ProgressReader, StallWatch, type ProgressBlock } from './job-progress';
@@ -152,7 +154,10 @@ describe('runExport renders frame-accurately', () => {
     expect(result).toMatchObject({ ok: true, outPath: out });
     expect(result.ok && result.sizeBytes).toBeGreaterThan(1000);
 
-    const totalSec = exportOutputSec(segments, options);
+    // hard cuts render their edges moved onto the frame grid
+    const grid = await probeFrameGrid(source);
+    const rendered = hardJunctions.length === segments.length - 1 && grid ? snapToFrameGrid(segments, grid) : segments;
+    const totalSec = exportOutputSec(rendered, options);
     const { videoSec, audioSec } = await streamDurations(out);
     expect(Math.abs(videoSec - totalSec)).toBeLessThanOrEqual(FRAME_SEC + 1e-6);
     expect(Math.abs((audioSec ?? 0) - totalSec)).toBeLessThanOrEqual(FRAME_SEC + 1e-6);
@@ -275,6 +280,7 @@ describe('runExport failures', () => {
     let tick: () => void = () => {};
     const seen: ExportProgress[] = [];
     const pending = runExport(source, [seg(0, 3)], { crf: 18, transitionSec: 0, fadesSec: null }, join(dir, 'stall.mp4'), (p) => seen.push(p), deps({
+      frameGrid: async () => null,
       ffmpegPath: () => fake,
       now: () => now,
       every: (ms, fn) => {
@@ -374,4 +380,108 @@ describe('renderSingleGraph', () => {
     expect(outcome.kind).toBe('script-failed');
     expect(started).not.toHaveBeenCalled();
   });
+});
+
+describe('hard cuts on the frame grid', () => {
+  /** Ffprobe's answer for a stream with these rates and starts. */
+  const probed = (r: string, avg: string, start = '0.000000', fileStart = start, extra: Record<string, string> = {}): string =>
+    JSON.stringify({ format: { start_time: fileStart }, streams: [{ r_frame_rate: r, avg_frame_rate: avg, start_time: start, ...extra }] });
+
+  it('reads a grid only from a constant-rate stream that starts with the file', () => {
+    expect(parseFrameGrid(probed('30000/1001', '30000/1001', '0.000000', '0.000000', { nb_frames: '300' }))).toEqual({ num: 30000, den: 1001, frames: 300 });
+    expect(parseFrameGrid(probed('25/1', '50/2', '0.000000', '0.000000', { duration: '4.000000' }))).toEqual({ num: 25, den: 1, frames: 100 });
+    expect(parseFrameGrid(probed('30/1', '30/1'))).toEqual({ num: 30, den: 1, frames: null });
+    for (const json of [
+      probed('90000/1', '10513/1000'), // a phone's variable rate
+      probed('30/1', '0/0'),
+      probed('30/1', '30/1', '1.400000'), // a transport stream's clock
+      probed('30/1', '30/1', '0.021333', '0.000000'), // sound ahead of the picture
+      probed('240/1', '240/1'),
+      'not json',
+    ]) expect(parseFrameGrid(json)).toBeNull();
+  });
+
+  /** Frames a trim of these written times keeps: the frames at or after the start and before the end. */
+  const keptFrames = (s: KeptSegment, g: FrameGrid): [number, number] => {
+    const first = (sec: number) => Math.ceil((Math.round(Number(fixedHalfUp(sec, 3)) * 1000) * g.num) / (1000 * g.den) - 1e-9);
+    return [first(s.startSec), first(s.endSec)];
+  };
+
+  it('keeps every piece\'s frames, makes its written sound no longer than its picture and its length whole frames', () => {
+    let state = 3;
+    const rnd = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (const g of [{ num: 30, den: 1, frames: null }, { num: 30000, den: 1001, frames: null }, { num: 25, den: 1, frames: null }, { num: 60, den: 1, frames: null }]) {
+      const segments: KeptSegment[] = [];
+      let t = 0.2;
+      for (let i = 0; i < 400; i++) {
+        const end = t + 0.15 + rnd() * 3;
+        segments.push(seg(t, end));
+        t = end + 0.04 + rnd();
+      }
+      const snapped = snapToFrameGrid(segments, g);
+      const frame = g.den / g.num;
+      snapped.forEach((s, i) => {
+        const [k, m] = keptFrames(segments[i], g);
+        expect(keptFrames(s, g)).toEqual([k, m]);
+        expect(Math.abs(s.endSec - s.startSec - (m - k) * frame)).toBeLessThan(1e-9);
+        // each edge moves by at most half a frame and a millisecond
+        expect(Math.abs(s.startSec - segments[i].startSec)).toBeLessThan(frame / 2 + 0.0015);
+        const soundMs = Math.round(Number(fixedHalfUp(s.endSec, 3)) * 1000) - Math.round(Number(fixedHalfUp(s.startSec, 3)) * 1000);
+        expect(soundMs).toBeLessThanOrEqual((m - k) * frame * 1000 + 0.02);
+        expect(soundMs).toBeGreaterThan((m - k) * frame * 1000 - 1);
+      });
+      // moving the edges again changes nothing
+      expect(snapToFrameGrid(snapped, g)).toEqual(snapped);
+    }
+  });
+
+  it('leaves the edges that cannot move: the file\'s start, a cut within one frame, the last frame', () => {
+    const g = { num: 30, den: 1, frames: 90 };
+    const [first, second, third, fourth] = snapToFrameGrid([seg(0, 1.01), seg(1.3, 2.01), seg(2.02, 2.5), seg(2.7, 3.5)], g);
+    // the start stays at 0, the end moves
+    expect(first.startSec).toBe(0);
+    expect(Math.abs(first.endSec - 30.5 / 30)).toBeLessThan(0.001);
+    // 2.01 to 2.02 holds no frame boundary: that cut removes sound only, and both pieces keep their edges
+    expect([second, third]).toEqual([seg(1.3, 2.01), seg(2.02, 2.5)]);
+    // the end past the last frame is held at the frame count
+    expect(fourth.endSec - fourth.startSec).toBeCloseTo((90 - 81) / 30, 9);
+  });
+
+  const RATES: Array<[string, string, number, number]> = [['30 fps', '30', 30, 1], ['25 fps', '25', 25, 1], ['29.97 fps', '30000/1001', 30000, 1001]];
+  it.each(RATES)('renders cut points off the grid exactly as long as computed at %s, every cut on its frame', async (name, rate, num, den) => {
+    const fps = num / den;
+    const from = join(dir, `grid-${name.replace(/\W/g, '')}.mp4`);
+    await makeCounterVideo(from, { durationSec: 16, rate, fps });
+    let state = 17;
+    const rnd = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const segments: KeptSegment[] = [];
+    let t = 0.137;
+    for (let i = 0; i < 24; i++) {
+      const end = t + 0.2 + rnd() * 0.3;
+      segments.push(seg(t, end));
+      t = end + 0.1 + rnd() * 0.15;
+    }
+    const out = join(dir, `grid-${name.replace(/\W/g, '')}-out.mp4`);
+    const progress: ExportProgress[] = [];
+    const result = await runExport(from, segments, { crf: 23, transitionSec: 0, fadesSec: null }, out, (p) => progress.push(p), deps());
+    expect(result.ok).toBe(true);
+
+    const totalSec = progress[0].totalSec;
+    const frame = 1 / fps;
+    const pieces = segments.map((s) => keptFrames(s, { num, den, frames: null }));
+    const frameCount = pieces.reduce((n, [k, m]) => n + m - k, 0);
+    expect(totalSec).toBeCloseTo(frameCount * frame, 6);
+    const probedOut = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,duration:format=duration', '-of', 'json', out], { encoding: 'utf8' }));
+    const durations = [...probedOut.streams.map((s: { duration: string }) => Number(s.duration)), Number(probedOut.format.duration)];
+    for (const d of durations) expect(Math.abs(d - totalSec), `${d} against ${totalSec}`).toBeLessThanOrEqual(frame + 1e-6);
+
+    // the trims' own frames, each once, every piece starting on the source frame of its kept start
+    const frames = await frameNumbers(out);
+    expect(frames.length).toBe(frameCount);
+    let at = 0;
+    for (const [k, m] of pieces) {
+      expect(frames.slice(at, at + m - k)).toEqual(Array.from({ length: m - k }, (_, j) => k + j));
+      at += m - k;
+    }
+  }, 60_000);
 });

@@ -13,7 +13,8 @@ import { userDataDir, type Dialogs } from '../platform';
 import { alternativeAfterFullDisk, checkExportSpace } from './check-space';
 import { exportOutputSec, validFadesSec } from './graph';
 import { STALL_CHECK_MS, StallWatch } from './job-progress';
-import { renderExport } from './chunked';
+import { isHardCutForm, renderExport } from './chunked';
+import { probeFrameGrid, snapToFrameGrid, type FrameGrid } from './frame-grid';
 import type { RenderHooks, RenderJob, RenderOutcome } from './job-render';
 import { driveOf, exportRefusalMessage, isOutOfSpace, outOfSpaceMessage, systemDriveEnv, type DriveEnv } from './space';
 
@@ -46,6 +47,18 @@ export interface ExportDeps {
   ownProcessGroup?: boolean;
   /** the render step; by default parallel chunks for a large hard-cut job, else one ffmpeg run over one graph */
   render?: (job: RenderJob, hooks: RenderHooks) => Promise<RenderOutcome>;
+  /** the source's frame grid for hard cuts (null: the cut edges stay where they are) */
+  frameGrid?: (path: string) => Promise<FrameGrid | null>;
+}
+
+/**
+ * The segments a hard-cut export renders: on a constant-rate source every edge moved onto its frame
+ * grid, so the result is exactly as long as its segments; otherwise, and for crossfades, as given.
+ */
+async function onFrameGrid(sourcePath: string, segments: readonly KeptSegment[], options: ExportOptions, deps: ExportDeps): Promise<readonly KeptSegment[]> {
+  if (segments.length === 0 || !isHardCutForm(segments, options)) return segments;
+  const grid = await (deps.frameGrid ?? probeFrameGrid)(sourcePath).catch(() => null);
+  return grid ? snapToFrameGrid(segments, grid) : segments;
 }
 
 interface Slot {
@@ -133,12 +146,13 @@ export async function runExport(
 async function runInSlot(
   job: Slot,
   sourcePath: string,
-  segments: readonly KeptSegment[],
+  given: readonly KeptSegment[],
   options: ExportOptions,
   outputPath: string,
   onProgress: (progress: ExportProgress) => void,
   deps: ExportDeps,
 ): Promise<ExportResult> {
+  const segments = await onFrameGrid(sourcePath, given, options, deps);
   const now = deps.now ?? Date.now;
   const every = deps.every ?? realEvery;
   const totalSec = exportOutputSec(segments, options);
@@ -292,7 +306,9 @@ export async function startExport(
     return failure(EXPORT_BAD_REQUEST_MESSAGE);
   }
   const env = deps.driveEnv ?? systemDriveEnv();
-  const check: SpaceCheck | null = await checkExportSpace(sourcePath, request.segments, request.options, outputPath, env).catch(() => null);
+  // the room is estimated for what will be rendered: the render moves the same edges the same way
+  const kept = await onFrameGrid(sourcePath, request.segments, request.options, deps);
+  const check: SpaceCheck | null = await checkExportSpace(sourcePath, kept, request.options, outputPath, env).catch(() => null);
   if (check) {
     const { drive, freeBytes } = check.target;
     logInfo('export', 'space checked', { drive, freeBytes, needBytes: check.needBytes, worstBytes: check.worstBytes, verdict: check.verdict });
@@ -301,7 +317,7 @@ export async function startExport(
       return failure(exportRefusalMessage(check));
     }
   }
-  return runExport(sourcePath, request.segments, request.options, outputPath, onProgress, deps);
+  return runExport(sourcePath, kept, request.options, outputPath, onProgress, deps);
 }
 
 /** The save dialog's suggestion: beside the source, named after it with "-cut.mp4". */
