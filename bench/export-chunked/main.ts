@@ -3,8 +3,8 @@
 // timed against a plain re-encode of the same number of seconds of the source with the same
 // encoder settings (goal for the chunked render: at most 1.05 times the plain re-encode).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
-import { homedir, loadavg, tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ExportOptions } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
@@ -13,36 +13,13 @@ import { chunkedRender } from '../../main/export/chunked';
 import { runExport } from '../../main/export/job';
 import { renderSingleGraph } from '../../main/export/job-render';
 import { toolPath } from '../../main/media';
+import { BENCH_SOURCE_SEC, benchExportSource } from '../export-source';
 
-const SOURCE_SEC = 600;
+const SOURCE_SEC = BENCH_SOURCE_SEC;
 const SEGMENTS = 150;
 const KEPT_SEC = 442;
 const GOAL = 1.05;
 const OPTIONS: ExportOptions = { crf: 18, transitionSec: 0, fadesSec: null };
-
-const cacheDir = join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'cutvardo-bench');
-const source = join(cacheDir, 'talk-1080p30-10min.mp4');
-
-/** A moving test picture (about 7 Mbit/s at this quality, like a camera's file) and a tone that comes and goes. */
-function makeSource(): void {
-  if (existsSync(source)) return;
-  mkdirSync(cacheDir, { recursive: true });
-  console.error('export-chunked: making the 10-minute 1080p source once (a few minutes)');
-  const tmp = `${source}.tmp.mp4`;
-  execFileSync(
-    toolPath('ffmpeg'),
-    [
-      '-v', 'error', '-y',
-      '-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${SOURCE_SEC}`,
-      '-f', 'lavfi', '-i', `sine=frequency=220:sample_rate=48000:duration=${SOURCE_SEC}`,
-      '-af', "volume='if(lt(mod(t,4.1),2.9),1,0.01)':eval=frame",
-      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-g', '60', '-pix_fmt', 'yuv420p',
-      '-c:a', 'aac', '-b:a', '128k', '-shortest', tmp,
-    ],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  renameSync(tmp, source);
-}
 
 /** About 150 kept stretches of uneven length between pauses, 442 s kept in all, from a fixed seed. */
 function keptSegments(): KeptSegment[] {
@@ -89,7 +66,7 @@ async function rendered(segments: KeptSegment[], out: string, chunked: boolean, 
 const videoFrames = (path: string): number =>
   Number(execFileSync(toolPath('ffprobe'), ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', path], { encoding: 'utf8' }).trim());
 
-makeSource();
+const source = benchExportSource('export-chunked');
 const segments = keptSegments();
 const keptSec = exportOutputSec(segments, OPTIONS);
 const work = mkdtempSync(join(tmpdir(), 'cutvardo-bench-export-chunked-'));

@@ -4,8 +4,8 @@
 // its progress reports. Two decode-only runs (the source alone, and through the trim graph) show
 // how much of any difference the graph itself costs.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { homedir, loadavg, tmpdir } from 'node:os';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ExportOptions } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
@@ -13,36 +13,12 @@ import { buildExportGraph, exportOutputSec } from '../../main/export/graph';
 import { runExport } from '../../main/export/job';
 import { filterScriptOption, ffmpegVersion, renderSingleGraph } from '../../main/export/job-render';
 import { toolPath } from '../../main/media';
+import { BENCH_SOURCE_SEC, benchExportSource } from '../export-source';
 
-const SOURCE_SEC = 600;
+const SOURCE_SEC = BENCH_SOURCE_SEC;
 const CUTS = 150;
 const GOAL = 1.15;
 const OPTIONS: ExportOptions = { crf: 18, transitionSec: 0, fadesSec: null };
-
-// shared with the chunked render's benchmark, so the machine makes the 10-minute source once
-const cacheDir = join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'cutvardo-bench');
-const source = join(cacheDir, 'talk-1080p30-10min.mp4');
-
-/** A moving test picture with a little grain (so it encodes like a camera's) and a voice-band tone that comes and goes. */
-function makeSource(): void {
-  if (existsSync(source)) return;
-  mkdirSync(cacheDir, { recursive: true });
-  console.error('export: making the 10-minute 1080p source once (a few minutes)');
-  const tmp = `${source}.tmp.mp4`;
-  execFileSync(
-    toolPath('ffmpeg'),
-    [
-      '-v', 'error', '-y',
-      '-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${SOURCE_SEC},noise=alls=6:allf=t`,
-      '-f', 'lavfi', '-i', `sine=frequency=220:sample_rate=48000:duration=${SOURCE_SEC}`,
-      '-af', "volume='if(lt(mod(t,4.1),2.9),1,0.01)':eval=frame",
-      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-g', '60', '-pix_fmt', 'yuv420p',
-      '-c:a', 'aac', '-b:a', '128k', '-shortest', tmp,
-    ],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  renameSync(tmp, source);
-}
 
 /** 151 kept stretches of 2 to 4.5 s between 150 pauses of 0.3 to 1.2 s, from a fixed seed. */
 function keptSegments(): KeptSegment[] {
@@ -82,7 +58,7 @@ function peakMemory(args: string[]): Promise<number> {
   });
 }
 
-makeSource();
+const source = benchExportSource('export');
 const segments = keptSegments();
 const keptSec = exportOutputSec(segments, OPTIONS);
 const fraction = keptSec / SOURCE_SEC;

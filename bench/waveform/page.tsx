@@ -9,24 +9,13 @@ import { deriveDetection, deriveEdits } from '../../renderer/editor/derive';
 import { CutList, CutSettings } from '../../renderer/editor/panel';
 import { TooltipProvider } from '../../renderer/editor/tooltip';
 import { drawTrack, prepareCanvas, viewGeometry, waveModel, Waveform } from '../../renderer/editor/waveform';
+import { mulberry32 as random } from '../../testing/random';
 
 const HOUR_SEC = 3600;
 const BUCKETS = 600_000;
 const HOP_SEC = 0.01;
 export const TRACK_W = 1400;
 const TRACK_H = 170;
-
-/** Deterministic pseudo-random numbers (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Loud stretches of words with short gaps and pauses of varied length, as a per-10-ms loudness. */
 function speechLoudness(frames: number): Float32Array {
