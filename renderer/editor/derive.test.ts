@@ -5,17 +5,10 @@ import type { Cut, Word } from '../../common/types';
 import { tightnessToParams } from '../detect';
 import { projectSnapshotOf } from '../project';
 import { NO_WORDS_IN_SPAN, addDefaultKept, applyCutEdits, derive, type DeriveInput } from './derive';
+import { loudnessAnalysis } from '../../testing/fixtures';
 
-const HOP = 0.01;
 
-/** An envelope at −20 dB where `loud` says so and −80 dB elsewhere, 10 ms per frame. */
-function analysisOf(totalSec: number, loud: [number, number][]): AudioAnalysis {
-  const n = Math.round(totalSec / HOP);
-  const envelopeDb = new Float32Array(n).fill(-80);
-  for (const [a, b] of loud) for (let f = Math.round(a / HOP); f < Math.round(b / HOP); f++) envelopeDb[f] = -20;
-  const empty = new Float32Array(0);
-  return { wave: { mins: empty, maxs: empty, rms: empty, durationSec: totalSec }, envelopeDb, zcr: new Float32Array(n), hopSec: HOP };
-}
+const analysisOf = loudnessAnalysis;
 
 const video = (durationSec: number | null): MediaInfo => ({
   path: '/clips/talk.mp4',

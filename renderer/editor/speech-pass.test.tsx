@@ -2,24 +2,18 @@
 import { act, renderHook } from '@testing-library/react';
 import { useCallback, useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioAnalysis, MediaInfo, TranscribeProgress, TranscribeResult } from '../../common/records';
+import type { MediaInfo, TranscribeProgress, TranscribeResult } from '../../common/records';
 import type { Cut, Word } from '../../common/types';
 import { setBridgeClient, type BridgeClient } from '../bridge';
 import { derive } from './derive';
 import { useSpeechPass } from './speech-pass';
 import { initialEditorState, takeVideo } from './store';
 import type { EditorState } from './types';
+import { loudnessAnalysis } from '../../testing/fixtures';
 
 const HOP = 0.01;
 
-/** −20 dB where `loud` says so and −80 dB elsewhere. */
-function analysisOf(totalSec: number, loud: [number, number][]): AudioAnalysis {
-  const n = Math.round(totalSec / HOP);
-  const envelopeDb = new Float32Array(n).fill(-80);
-  for (const [a, b] of loud) for (let f = Math.round(a / HOP); f < Math.round(b / HOP); f++) envelopeDb[f] = -20;
-  const empty = new Float32Array(0);
-  return { wave: { mins: empty, maxs: empty, rms: empty, durationSec: totalSec }, envelopeDb, zcr: new Float32Array(n), hopSec: HOP };
-}
+const analysisOf = loudnessAnalysis;
 
 const VIDEO: MediaInfo = {
   path: '/clips/talk.mp4',
