@@ -16,7 +16,7 @@ import { runTool, type ToolRunResult } from '../media';
 import { checkExportSpace } from './check-space';
 import { hardCutGraph, validFadesSec } from './graph';
 import { ProgressReader } from './job-progress';
-import { ffmpegVersion, filterScriptOption, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
+import { ffmpegVersion, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import {
   CHUNK_MIN_OUTPUT_SEC, CHUNK_MIN_SEGMENTS, chunkShiftUs, chunkSplit, hardCutTimeline, planChunks, safeChunkStart,
   type ChunkPlan, type Rational, type SourceTiming, type Timeline,
@@ -366,13 +366,9 @@ async function renderChunks(job: RenderJob, hooks: RenderHooks, prepared: Prepar
       logInfo('export', 'rendering as one graph', { reason: 'chunk folder could not be made' });
       return renderSingleGraph(job, hooks);
     }
-    let ffmpeg: string;
-    try {
-      ffmpeg = job.ffmpegPath();
-    } catch (err) {
-      return { kind: 'start-failed', message: messageOf(err) };
-    }
-    const option = filterScriptOption(await ffmpegVersion(ffmpeg));
+    const located = await locateRenderFfmpeg(job);
+    if ('kind' in located) return located;
+    const { ffmpeg, option } = located;
     const source = `file:${resolve(job.sourcePath)}`;
     const encode = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(job.options.crf), '-pix_fmt', 'yuv420p'];
     const progress = ['-progress', 'pipe:1', '-stats_period', '0.5'];

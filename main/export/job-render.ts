@@ -90,6 +90,17 @@ export function exportArgs(sourcePath: string, scriptPath: string, crf: number, 
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** The job's ffmpeg and the option it reads a filter script with, or the start failure when there is none. */
+export async function locateRenderFfmpeg(job: RenderJob): Promise<{ ffmpeg: string; option: string } | { kind: 'start-failed'; message: string }> {
+  let ffmpeg: string;
+  try {
+    ffmpeg = job.ffmpegPath();
+  } catch (err) {
+    return { kind: 'start-failed', message: messageOf(err) };
+  }
+  return { ffmpeg, option: filterScriptOption(await ffmpegVersion(ffmpeg)) };
+}
+
 /** Runs the render as one ffmpeg process over one filter script; the script is removed whatever happens. */
 export async function renderSingleGraph(job: RenderJob, hooks: RenderHooks): Promise<RenderOutcome> {
   const scriptPath = join(job.scriptFolder, `export-graph-${(job.now ?? Date.now)()}.txt`);
@@ -100,13 +111,9 @@ export async function renderSingleGraph(job: RenderJob, hooks: RenderHooks): Pro
     return { kind: 'script-failed', message: messageOf(err) };
   }
   try {
-    let ffmpeg: string;
-    try {
-      ffmpeg = job.ffmpegPath();
-    } catch (err) {
-      return { kind: 'start-failed', message: messageOf(err) };
-    }
-    const option = filterScriptOption(await ffmpegVersion(ffmpeg));
+    const located = await locateRenderFfmpeg(job);
+    if ('kind' in located) return located;
+    const { ffmpeg, option } = located;
     const args = exportArgs(job.sourcePath, scriptPath, job.options.crf, job.outputPath, option);
     hooks.starting(ffmpeg, args);
     return await runProcess(ffmpeg, args, job.ownProcessGroup === true && process.platform !== 'win32', hooks);
