@@ -12,7 +12,7 @@ import type { ExportOptions } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
 import { fixedHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
-import { runTool, type ToolRunResult } from '../media';
+import { ffmpegFile, runTool, type ToolRunResult } from '../media';
 import { checkExportSpace } from './check-space';
 import { hardCutGraph, validFadesSec } from './graph';
 import { ProgressReader } from './job-progress';
@@ -96,7 +96,7 @@ function plainRate(stream: ProbedStream): Rational | null {
 
 /** The source's timing for the chunk plan, or null when it cannot be read. */
 export async function readSourceTiming(sourcePath: string, probeTool: (args: readonly string[]) => Promise<ToolRunResult>): Promise<SourceTiming | null> {
-  const input = `file:${resolve(sourcePath)}`;
+  const input = ffmpegFile(sourcePath);
   const [streams, packets] = await Promise.all([
     probeTool(['-v', 'error', '-show_entries', 'format=start_time,format_name:stream=codec_type,time_base,r_frame_rate,avg_frame_rate,sample_rate,start_time', '-of', 'json', input]),
     probeTool(['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts', '-of', 'csv=p=0', input]),
@@ -369,7 +369,7 @@ async function renderChunks(job: RenderJob, hooks: RenderHooks, prepared: Prepar
     const located = await locateRenderFfmpeg(job);
     if ('kind' in located) return located;
     const { ffmpeg, option } = located;
-    const source = `file:${resolve(job.sourcePath)}`;
+    const source = ffmpegFile(job.sourcePath);
     const encode = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(job.options.crf), '-pix_fmt', 'yuv420p'];
     const progress = ['-progress', 'pipe:1', '-stats_period', '0.5'];
     const chunkArgs = plan.map((c, k) => [

@@ -3,10 +3,10 @@
 // the logs and the stall watch; it hears from the render only through the hooks.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { extname, join, resolve } from 'node:path';
+import { extname, join } from 'node:path';
 import type { ExportOptions } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
-import { runVersionProbe, toolchain } from '../media';
+import { ffmpegFile, runVersionProbe, toolchain } from '../media';
 import { buildExportGraph } from './graph';
 import { ProgressReader, type ProgressBlock } from './job-progress';
 
@@ -77,14 +77,14 @@ const FASTSTART_EXTENSIONS = ['.mp4', '.m4v', '.mov'];
  */
 export function exportArgs(sourcePath: string, scriptPath: string, crf: number, outputPath: string, filterOption: string): string[] {
   const args = [
-    '-y', '-i', `file:${resolve(sourcePath)}`, filterOption, scriptPath,
+    '-y', '-i', ffmpegFile(sourcePath), filterOption, scriptPath,
     '-map', '[v]', '-map', '[a]',
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(crf), '-pix_fmt', 'yuv420p',
     '-c:a', 'aac', '-b:a', '256k',
     '-progress', 'pipe:1', '-stats_period', '0.5',
   ];
   if (FASTSTART_EXTENSIONS.includes(extname(outputPath).toLowerCase())) args.push('-movflags', '+faststart');
-  args.push(`file:${resolve(outputPath)}`);
+  args.push(ffmpegFile(outputPath));
   return args;
 }
 

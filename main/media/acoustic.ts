@@ -8,7 +8,7 @@ import { logInfo, logWarn } from '../log';
 import { ACOUSTIC_BANDS, BandFeatureBuilder, featureFrameCount } from './acoustic-features';
 import { acousticSearchSteps } from './acoustic-search';
 import { ACOUSTIC_WORKER_MARK, samplesOf, type AcousticWorkerAnswer, type AcousticWorkerMessage } from './acoustic-worker';
-import { ffmpegInput, toolPath } from './tools';
+import { ffmpegFile, toolPath } from './tools';
 
 const DECODE_RATE = 8000;
 // The features and the search hand the event loop back this often, so an hour-long recording
@@ -24,7 +24,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  */
 function runDecode(path: string, onChunk: (chunk: Buffer) => void): Promise<boolean> {
   return new Promise((resolve) => {
-    const args = ['-v', 'error', '-i', ffmpegInput(path), '-map', 'a:0', '-ac', '1', '-ar', String(DECODE_RATE), '-f', 's16le', 'pipe:1'];
+    const args = ['-v', 'error', '-i', ffmpegFile(path), '-map', 'a:0', '-ac', '1', '-ar', String(DECODE_RATE), '-f', 's16le', 'pipe:1'];
     let settled = false;
     const settle = (value: boolean): void => {
       if (!settled) {

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fixedHalfUp } from '../../common/math';
 import type { AudioAnalysis, SampleSlice } from '../../common/records';
 import { logInfo, logWarn, startRunLog } from '../log';
-import { ffmpegInput, toolPath } from './tools';
+import { ffmpegFile, toolPath } from './tools';
 
 export const ANALYSIS_RATE = 8000;
 export const BUCKET_SAMPLES = 16;
@@ -182,7 +182,7 @@ export function summarizeSamples(store: SampleStore): AudioAnalysis {
 /** The waveform, envelope and zero-crossing rates of the first audio stream, or null when no audio was decoded. */
 export async function analyzeAudio(path: string): Promise<AudioAnalysis | null> {
   const ffmpeg = toolPath('ffmpeg');
-  const args = ['-v', 'error', '-i', ffmpegInput(path), '-map', 'a:0', '-ac', '1', '-ar', String(ANALYSIS_RATE), '-f', 's16le', 'pipe:1'];
+  const args = ['-v', 'error', '-i', ffmpegFile(path), '-map', 'a:0', '-ac', '1', '-ar', String(ANALYSIS_RATE), '-f', 's16le', 'pipe:1'];
   const runLog = startRunLog('waveform analysis', [ffmpeg, ...args]);
 
   const ended = await new Promise<{ startError: string } | { code: number | null; store: SampleStore; stderr: string }>((resolve) => {
@@ -245,7 +245,7 @@ export async function readSamples(path: string, startSec: number, durationSec: n
   const ffmpeg = toolPath('ffmpeg');
   const start = Math.max(0, startSec);
   const length = Math.min(MAX_SLICE_SEC, Math.max(MIN_SLICE_SEC, durationSec));
-  const args = ['-v', 'error', '-ss', fixedHalfUp(start, 6), '-t', fixedHalfUp(length, 6), '-i', ffmpegInput(path), '-map', 'a:0', '-ac', '1', '-ar', String(ANALYSIS_RATE), '-f', 'f32le', 'pipe:1'];
+  const args = ['-v', 'error', '-ss', fixedHalfUp(start, 6), '-t', fixedHalfUp(length, 6), '-i', ffmpegFile(path), '-map', 'a:0', '-ac', '1', '-ar', String(ANALYSIS_RATE), '-f', 'f32le', 'pipe:1'];
   const bytes = await new Promise<Buffer | null>((resolve) => {
     let child: ChildProcess;
     try {

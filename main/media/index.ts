@@ -1,4 +1,4 @@
-export { toolPath, ffmpegInput, checkTools, toolchain, runTool, videoEngineMessage, setToolLayout, toolLayout, devSuffix, DEV_RESOURCES_DIR } from './tools';
+export { toolPath, ffmpegFile, checkTools, toolchain, runTool, videoEngineMessage, setToolLayout, toolLayout, devSuffix, DEV_RESOURCES_DIR } from './tools';
 export type { ToolName, ToolLayout, ToolStatus, WhisperStatus, Toolchain, VersionRunner } from './tools';
 export { runVersionProbe } from './run';
 export type { VersionProbeResult, ToolRunResult } from './run';

@@ -11,7 +11,7 @@ import { checkSpace, driveOf, estimateProxyBytes, isOutOfSpace, outOfSpaceMessag
 import { logWarn } from '../log';
 import { userDataDir } from '../platform';
 import { probeMedia } from './probe';
-import { ffmpegInput, toolPath } from './tools';
+import { ffmpegFile, toolPath } from './tools';
 
 /** The cache folder's name in the per-user data folder. */
 export const PROXY_FOLDER_NAME = 'preview-proxies';
@@ -50,7 +50,7 @@ export function proxyFileName(path: string, sizeBytes: number, mtimeMs: number):
 /** ffmpeg's arguments for the copy: even picture size, H.264 at quality 22 with the fastest preset, 4:2:0, index first, AAC. */
 export function proxyArgs(sourcePath: string, copyPath: string): string[] {
   return [
-    '-y', '-i', ffmpegInput(sourcePath),
+    '-y', '-i', ffmpegFile(sourcePath),
     '-vf', 'scale=ceil(iw/2)*2:ceil(ih/2)*2',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '22', '-pix_fmt', 'yuv420p',
     '-movflags', '+faststart', '-c:a', 'aac',
@@ -177,7 +177,7 @@ function isFile(path: string): Promise<boolean> {
 /** The 64 × 36 grey picture (one byte per pixel, rows top to bottom) at `atSec`, or null when none was made. */
 export function makeThumbnail(path: string, atSec: number, ffmpegPath: () => string = () => toolPath('ffmpeg')): Promise<Uint8Array | null> {
   const args = [
-    '-ss', fixedHalfUp(Math.max(0, atSec), 3), '-i', ffmpegInput(path),
+    '-ss', fixedHalfUp(Math.max(0, atSec), 3), '-i', ffmpegFile(path),
     '-frames:v', '1', '-vf', `scale=${THUMB_WIDTH}:${THUMB_HEIGHT}`, '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1',
   ];
   return new Promise((settle) => {

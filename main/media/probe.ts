@@ -1,11 +1,10 @@
 // Asks ffprobe for the streams, duration and size of a recording and turns its answer into the
 // media info record the whole program uses for the open video; keeps the last good answer per path.
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
 import { roundHalfUp } from '../../common/math';
 import type { AudioStreamInfo, MediaInfo } from '../../common/records';
 import { logWarn } from '../log';
-import { toolPath, videoEngineMessage } from './tools';
+import { ffmpegFile, toolPath, videoEngineMessage } from './tools';
 
 export type { MediaInfo, AudioStreamInfo };
 
@@ -118,7 +117,7 @@ function runProbe(target: string): Promise<ProbeRun> {
 export async function probeMedia(path: string): Promise<MediaInfo> {
   // The path goes to ffprobe as a local file only: without "file:" a name such as "-x" would read as
   // an option and "http://…" or "concat:…" would make ffprobe open something other than a file.
-  const target = `file:${resolve(path)}`;
+  const target = ffmpegFile(path);
   let run: ProbeRun;
   try {
     run = await runProbe(target);

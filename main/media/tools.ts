@@ -86,10 +86,11 @@ export function exeName(name: string, platform: NodeJS.Platform = process.platfo
 }
 
 /**
- * A source path as ffmpeg's input: always a local file. Without "file:" a name such as "-x" would
- * read as an option, and "concat:…" or "http://…" would make ffmpeg open something else entirely.
+ * A path as ffmpeg or ffprobe take it, for an input or an output: always a local file. Without
+ * "file:" a name such as "-x" would read as an option, and "concat:…" or "http://…" would make
+ * ffmpeg open something else entirely.
  */
-export function ffmpegInput(path: string): string {
+export function ffmpegFile(path: string): string {
   return `file:${resolve(path)}`;
 }
 

@@ -3,13 +3,13 @@
 // or slice) at a time in the whole back end; a cancel kills whatever child processes exist.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, readFile, rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { roundHalfUp } from '../../common/math';
 import type { TranscribeProgress, TranscribeResult } from '../../common/records';
 import type { Word } from '../../common/types';
 import { checkSpace, driveOf, estimateTranscribeBytes, isOutOfSpace, outOfSpaceMessage, transcribeRoomMessage } from '../export/space';
 import { logError, logInfo, logWarn } from '../log';
-import { probeCached, toolPath } from '../media';
+import { ffmpegFile, probeCached, toolPath } from '../media';
 import { userDataDir } from '../platform';
 import { findWhisper } from './locate';
 import { LineSplitter, parseProgressLine, parseSegmentLine, parseTranscriptJson, shortestDecimal } from './parse';
@@ -76,7 +76,7 @@ export interface Slice {
 /** ffmpeg's arguments for the 16 kHz mono WAV; the seek stands after the input so a slice is cut exactly. */
 export function decodeArgs(videoPath: string, wavPath: string, slice: Slice | null): string[] {
   // "file:" keeps the path a local file: a name such as "concat:…" or "http://…" would make ffmpeg open something else.
-  const args = ['-y', '-v', 'error', '-i', `file:${resolve(videoPath)}`];
+  const args = ['-y', '-v', 'error', '-i', ffmpegFile(videoPath)];
   if (slice) args.push('-ss', shortestDecimal(slice.startSec), '-t', shortestDecimal(slice.endSec - slice.startSec));
   args.push('-map', 'a:0', '-ac', '1', '-ar', String(DECODE_RATE_HZ), '-c:a', 'pcm_s16le', wavPath);
   return args;
