@@ -7,5 +7,5 @@ installBridge();
 installRendererDiagnostics(window, (level, message, data) => api.diagLog(level, message, data));
 
 // the message boxes live in their own root, whatever screen the interface shows
-void import('./message-box').then(({ mountMessageBoxes }) => mountMessageBoxes());
+void import('./ui/message-box').then(({ mountMessageBoxes }) => mountMessageBoxes());
 void import('./app').then(({ mountApp }) => mountApp(document.getElementById('root')!));

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every check the project has (typecheck, lint, unit and end-to-end tests) and ends with
+// Runs every check the project has (typecheck, lint, the import-circle check, unit and end-to-end tests) and ends with
 // one line that totals them: "N passed, N failed". Exits non-zero when anything failed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -21,6 +21,7 @@ function step(name, cmd, args) {
 for (const [name, args] of [
   ['typecheck', [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfig.json']],
   ['lint', [bin('eslint', 'bin/eslint.js'), '.', '--max-warnings', '0']],
+  ['import circles', [join(root, 'scripts', 'check-cycles.js')]],
 ]) {
   if (step(name, process.execPath, args)) passed++;
   else failed++;

@@ -7,7 +7,7 @@ import { DEFAULT_SETTINGS, type Settings } from '../../common/settings';
 import { tightnessToParams } from '../../renderer/detect';
 import { deriveDetection, deriveEdits } from '../../renderer/editor/derive';
 import { CutList, CutSettings } from '../../renderer/editor/panel';
-import { TooltipProvider } from '../../renderer/editor/tooltip';
+import { TooltipProvider } from '../../renderer/ui/tooltip';
 import { drawTrack, prepareCanvas, viewGeometry, waveModel, Waveform } from '../../renderer/editor/waveform';
 import { mulberry32 as random } from '../../testing/random';
 

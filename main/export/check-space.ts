@@ -6,7 +6,7 @@ import type { DriveSpace, ExportOptions, SpaceCheck } from '../../common/export-
 import type { KeptSegment } from '../../common/types';
 import { probeCached, probeMedia } from '../media';
 import { exportOutputSec } from './graph';
-import { bestAlternativeDrive, checkSpace, driveOf, estimateExportBytes, listDrives, systemDriveEnv, type DriveEnv } from './space';
+import { bestAlternativeDrive, checkSpace, driveOf, estimateExportBytes, listDrives, systemDriveEnv, type DriveEnv } from '../space';
 
 type CheckOptions = Pick<ExportOptions, 'crf' | 'transitionSec'> & { fadesSec?: readonly number[] | null };
 

@@ -14,7 +14,7 @@ import { exportOutputSec } from './graph';
 import { cancelExport, runExport, type ExportDeps } from './job';
 import { renderSingleGraph } from './job-render';
 import { frameNumbers, makeCounterVideo, streamDurations } from './job-testkit';
-import { driveOf, type DriveEnv } from './space';
+import { driveOf, type DriveEnv } from '../space';
 
 const FPS = 30;
 const HARD: ExportOptions = { crf: 23, transitionSec: 0, fadesSec: null };

@@ -21,7 +21,7 @@ import {
   CHUNK_MIN_OUTPUT_SEC, CHUNK_MIN_SEGMENTS, chunkShiftUs, chunkSplit, hardCutTimeline, planChunks, safeChunkStart,
   type ChunkPlan, type Rational, type SourceTiming, type Timeline,
 } from './chunked-plan';
-import { isOutOfSpace, systemDriveEnv, type DriveEnv } from './space';
+import { isOutOfSpace, systemDriveEnv, type DriveEnv } from '../space';
 
 /** Characters of each process's error stream kept while it runs. */
 const STDERR_KEPT_CHARS = 4000;

@@ -15,7 +15,7 @@ import { cancelExport, pickExportOutput, runExport, startExport, type ExportDeps
 import { ProgressReader, StallWatch, type ProgressBlock } from './job-progress';
 import { exportArgs, filterScriptOption, renderSingleGraph } from './job-render';
 import { frameNumbers, makeCounterVideo, streamDurations, writeStandInFfmpeg } from './job-testkit';
-import { driveOf, type DriveEnv } from './space';
+import { driveOf, type DriveEnv } from '../space';
 
 const FPS = 30;
 const FRAME_SEC = 1 / FPS;

@@ -16,7 +16,7 @@ import { STALL_CHECK_MS, StallWatch } from './job-progress';
 import { isHardCutForm, renderExport } from './chunked';
 import { probeFrameGrid, snapToFrameGrid, type FrameGrid } from './frame-grid';
 import type { RenderHooks, RenderJob, RenderOutcome } from './job-render';
-import { driveOf, exportRefusalMessage, isOutOfSpace, outOfSpaceMessage, systemDriveEnv, type DriveEnv } from './space';
+import { driveOf, exportRefusalMessage, isOutOfSpace, outOfSpaceMessage, systemDriveEnv, type DriveEnv } from '../space';
 
 /** Characters of ffmpeg's error stream kept while it runs. */
 export const STDERR_KEPT_CHARS = 4000;

@@ -7,7 +7,7 @@ import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fixedHalfUp } from '../../common/math';
 import type { ProxyResult } from '../../common/records';
-import { checkSpace, driveOf, estimateProxyBytes, isOutOfSpace, outOfSpaceMessage, proxyRoomMessage, systemDriveEnv, type DriveEnv } from '../export';
+import { checkSpace, driveOf, estimateProxyBytes, isOutOfSpace, outOfSpaceMessage, proxyRoomMessage, systemDriveEnv, type DriveEnv } from '../space';
 import { logWarn } from '../log';
 import { userDataDir } from '../platform';
 import { probeMedia } from './probe';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { roundHalfUp } from '../../common/math';
 import type { TranscribeProgress, TranscribeResult } from '../../common/records';
 import type { Word } from '../../common/types';
-import { checkSpace, driveOf, estimateTranscribeBytes, isOutOfSpace, outOfSpaceMessage, transcribeRoomMessage } from '../export/space';
+import { checkSpace, driveOf, estimateTranscribeBytes, isOutOfSpace, outOfSpaceMessage, transcribeRoomMessage } from '../space';
 import { logError, logInfo, logWarn } from '../log';
 import { ffmpegFile, probeCached, toolPath } from '../media';
 import { userDataDir } from '../platform';

@@ -6,7 +6,7 @@ import type { BridgeApi } from '../../common/channels';
 import type { AudioAnalysis, MediaInfo } from '../../common/records';
 import { DEFAULT_SETTINGS } from '../../common/settings';
 import { setBridgeClient, type BridgeClient } from '../bridge';
-import { MessageBoxLayer } from '../message-box';
+import { MessageBoxLayer } from '../ui/message-box';
 import { App, OPENING_OVERLAY_MS } from './App';
 
 interface Call {

@@ -8,7 +8,7 @@ import { Banners } from './banners';
 import { RecentList, RecentMenu } from './recent';
 import { ResumeDialog } from './resume-dialog';
 import { videoFacts } from './status-bar';
-import { TooltipProvider } from './tooltip';
+import { TooltipProvider } from '../ui/tooltip';
 
 afterEach(cleanup);
 

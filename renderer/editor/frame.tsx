@@ -1,6 +1,6 @@
 // The fixed frame of the window: toolbar, banners, welcome screen or working area, the opening
 // overlay and the status bar. It draws the App's state and hands clicks back; it keeps none.
-import { basename } from './format';
+import { basename } from '../ui/format';
 import { Banners } from './banners';
 import { BusyOverlay } from './overlay';
 import { CutsChip } from './player';

@@ -1,6 +1,6 @@
 // The full-window busy card.
 import type { ReactNode } from 'react';
-import { useTooltip } from './tooltip';
+import { useTooltip } from '../ui/tooltip';
 
 export function BusyOverlay({ title, path, note }: { title: ReactNode; path: string; note: string }) {
   const tip = useTooltip().anchor(() => path);

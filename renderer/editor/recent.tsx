@@ -1,8 +1,8 @@
 // The recent videos: the list on the welcome screen and the toolbar's drop-down that holds it.
 import { useEffect, useRef, useState } from 'react';
 import type { RecentListEntry } from '../../common/records';
-import { basename } from './format';
-import { useTooltip } from './tooltip';
+import { basename } from '../ui/format';
+import { useTooltip } from '../ui/tooltip';
 
 function RecentItem({ entry, open, remove }: { entry: RecentListEntry; open(path: string): void; remove(path: string): void }) {
   const tip = useTooltip().anchor(() => (entry.hasProject ? `${entry.path}\nHas a saved Cut Vardo project — opening offers to resume it` : entry.path));

@@ -1,6 +1,6 @@
 // "Saved project found": offers to resume the project saved beside the video.
 import { useEffect, useRef } from 'react';
-import { basename } from './format';
+import { basename } from '../ui/format';
 import { Modal } from './modal';
 import { resumeSummary, type PendingProject } from '../project';
 

@@ -7,7 +7,7 @@ import type { Word } from '../../common/types';
 import { api } from '../bridge';
 import { findRescanWindows, patchTranscript, snapWordsToSpeech } from '../detect';
 import type { Derived } from './derive';
-import { errorText } from './errors';
+import { errorText } from '../ui/errors';
 import { JUNCTION_ANALYZE_DEBOUNCE_MS, JUNCTION_CONCURRENCY, junctionsOf, jumpCutIds, liveSpeechCounts, unscoredJunctions, type LiveCounts } from './speech';
 import type { EditorState, SpeechState } from './types';
 

@@ -1,10 +1,10 @@
 // The status bar along the bottom: the open video's facts, the keys hint and the version line.
 import type { ReactNode } from 'react';
 import type { MediaInfo } from '../../common/records';
-import { basename } from './format';
-import { HelpButton } from './help-button';
+import { basename } from '../ui/format';
+import { HelpButton } from '../ui/help-button';
 import { MOD_LABEL } from './keys';
-import { useTooltip } from './tooltip';
+import { useTooltip } from '../ui/tooltip';
 
 function FileName({ path }: { path: string }) {
   const tip = useTooltip().anchor(() => path);

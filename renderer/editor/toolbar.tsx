@@ -1,10 +1,10 @@
 // The toolbar along the top of the window.
 import type { RecentListEntry } from '../../common/records';
-import { basename } from './format';
-import { HelpButton } from './help-button';
+import { basename } from '../ui/format';
+import { HelpButton } from '../ui/help-button';
 import { MOD_LABEL } from './keys';
 import { RecentMenu } from './recent';
-import { useTooltip } from './tooltip';
+import { useTooltip } from '../ui/tooltip';
 import logoUrl from '../../resources/icon.svg?url';
 
 export interface ToolbarProps {

@@ -1,7 +1,7 @@
 // The window-wide inputs of the editor: files dropped anywhere on it, and the keyboard.
 import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 import { api } from '../bridge';
-import { errorText } from './errors';
+import { errorText } from '../ui/errors';
 import { ARROW_SEEK_SEC, editorKeyAction, isMacUserAgent, keyTargetOf, macEditCommand } from './keys';
 
 const IS_MAC = typeof navigator !== 'undefined' && isMacUserAgent(navigator.userAgent);

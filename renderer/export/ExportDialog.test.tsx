@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeApi } from '../../common/channels';
 import type { ExportProgress, ExportResult, SpaceCheck } from '../../common/records';
 import { setBridgeClient, type BridgeClient } from '../bridge';
-import { TooltipProvider } from '../editor';
+import { TooltipProvider } from '../ui';
 import { ExportDialog, type ExportDialogProps } from './ExportDialog';
 
 const seg = (startSec: number, endSec: number) => ({ startSec, endSec });

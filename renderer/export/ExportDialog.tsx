@@ -6,8 +6,8 @@ import type { ExportOptions, ExportProgress, ExportResult, SpaceCheck } from '..
 import type { KeptSegment } from '../../common/types';
 import { api } from '../bridge';
 import type { JunctionScore } from '../detect';
-import { basename, CpuGraph, errorText, formatBytes, formatTime, HelpButton, useTooltip } from '../editor';
-import { TRANSITIONS, transitionValue } from '../editor/player';
+import { basename, CpuGraph, errorText, formatBytes, formatTime, HelpButton, useTooltip } from '../ui';
+import { TRANSITIONS, transitionValue } from '../ui';
 import {
   cutsRemoved, ELAPSED_TICK_MS, exportFigures, exportSpaceMessage, fmtClock, initialRangeStart, progressNumbers, progressPercent, QUALITIES,
   RANGE_DEFAULT_SEC, rangeLengthOf, rangeStartOf, remainingSec, smartNote, sourceLengthOf, SPACE_CHECK_DELAY_MS,

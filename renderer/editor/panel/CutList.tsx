@@ -3,8 +3,8 @@
 // without building thousands of rows.
 import { memo, useCallback, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
 import type { Cut } from '../../../common/types';
-import { HelpButton } from '../help-button';
-import { useTooltip, type TooltipApi } from '../tooltip';
+import { HelpButton } from '../../ui/help-button';
+import { useTooltip, type TooltipApi } from '../../ui/tooltip';
 import { KIND_RGB } from '../waveform/draw';
 import { anchorTip } from '../waveform/rich';
 import { auditionTime, checkboxTip, cutTitle, listHeader, rowLength, rowTimes, rowTip } from './texts';

@@ -5,7 +5,7 @@ import { DEFAULT_SETTINGS, type Settings } from '../../../common/settings';
 import type { Cut } from '../../../common/types';
 import { setBridgeClient, type BridgeClient } from '../../bridge';
 import { tightnessToParams } from '../../detect';
-import { TooltipProvider } from '../tooltip';
+import { TooltipProvider } from '../../ui/tooltip';
 import { CutList } from './CutList';
 import { CutSettings, type CutSettingsProps } from './CutSettings';
 import { cutTitle, rowLength, rowTip } from './texts';

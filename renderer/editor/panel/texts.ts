@@ -1,7 +1,8 @@
 // Texts of the cut list and the detection panel that are worked out from values.
 import { fixedHalfUp } from '../../../common/math';
 import type { Cut } from '../../../common/types';
-import { formatTime, retakeExplainer } from '../format';
+import { formatTime } from '../../ui/format';
+import { retakeExplainer } from '../format';
 import { sentenceAfter, type Tip, type TipLine } from '../waveform/tips';
 
 /** A row's click seeks this far before the cut, so the moment before it is heard. */

@@ -1,6 +1,6 @@
 // The status bar's summary of the cuts: the length before and after, and what the cuts save.
-import { formatTime } from '../format';
-import { useTextTip } from '../tooltip';
+import { formatTime } from '../../ui/format';
+import { useTextTip } from '../../ui/tooltip';
 import './player.css';
 
 export interface CutsChipProps {

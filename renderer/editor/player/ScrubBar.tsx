@@ -1,8 +1,8 @@
 // The bar under the player: play/pause, the "Original"/"Tightened" switch, the transition list,
 // the time and a slider over the whole video.
-import { HelpButton } from '../help-button';
-import { formatTime } from '../format';
-import { TipDim, TipKey, TipName, useTextTip, useTooltip } from '../tooltip';
+import { HelpButton } from '../../ui/help-button';
+import { formatTime } from '../../ui/format';
+import { TipDim, TipKey, TipName, useTextTip, useTooltip } from '../../ui/tooltip';
 import { TRANSITIONS, transitionChoice, transitionValue } from './transitions';
 import './player.css';
 

@@ -4,7 +4,7 @@ import { createRef } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mediaUrl } from '../../../common/media-url';
 import type { ProxyResult } from '../../../common/records';
-import { TooltipProvider } from '../tooltip';
+import { TooltipProvider } from '../../ui/tooltip';
 import { CutsChip } from './CutsChip';
 import { Player, PROXYING_NOTE, PROXYING_TITLE, LOADING_TITLE, type PlayerControls, type PlayerProps } from './Player';
 import { ScrubBar, type ScrubBarProps } from './ScrubBar';

@@ -13,7 +13,7 @@ import {
   CHIP_ELEMENT_MIN_PX, centredStart, chipBox, dragLimits, slimChipAt, draggedEdges, followPlayhead, hasHandles, inSampleView, viewGeometry, wantedSampleWindow, zoomAt,
   type DragLimits, type Edge, type ViewGeometry,
 } from './geometry';
-import { useTooltip, type TooltipApi } from '../tooltip';
+import { useTooltip, type TooltipApi } from '../../ui/tooltip';
 import { anchorTip, HelpButton, plainTip } from './rich';
 import { chipFace, chipTip, handleTip, OVERVIEW_TIP, trackTip, type Tip } from './tips';
 import { useSamples, type FetchSamples } from './useSamples';

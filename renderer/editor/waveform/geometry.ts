@@ -2,7 +2,7 @@
 // view's windows, wheel zoom, following the playhead and the limits of an edge drag. All pure.
 import { clamp, round2 } from '../../../common/math';
 import type { Cut } from '../../../common/types';
-import { formatTime } from '../format';
+import { formatTime } from '../../ui/format';
 
 /** Samples per second of the slices the back end sends. */
 export const SAMPLE_SLICE_RATE = 8000;

@@ -1,6 +1,6 @@
 // Tooltip lines of the waveform, the panel and the list, rendered in the editor's tooltip vocabulary.
 import type { ReactNode } from 'react';
-import { TipDim, TipKey, TipName, TipState, type AnchorProps, type TooltipApi } from '../tooltip';
+import { TipDim, TipKey, TipName, TipState, type AnchorProps, type TooltipApi } from '../../ui/tooltip';
 import type { Tip, TipLine } from './tips';
 
 /** The tooltip lines as elements: bold names, highlighted states, dim hints, key-styled gestures. */
@@ -27,4 +27,4 @@ export function anchorTip(tooltip: TooltipApi, build: () => Tip, withLabel = tru
   return tooltip.anchor(() => tipContent(build().lines), withLabel ? { label: build().label } : undefined);
 }
 
-export { HelpButton } from '../help-button';
+export { HelpButton } from '../../ui/help-button';

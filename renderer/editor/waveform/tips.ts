@@ -2,7 +2,8 @@
 // one-line accessible names built from the same words.
 import { fixedHalfUp } from '../../../common/math';
 import type { Cut } from '../../../common/types';
-import { formatTime, retakeExplainer } from '../format';
+import { formatTime } from '../../ui/format';
+import { retakeExplainer } from '../format';
 
 /** One piece of a tooltip line; the style is the tooltip vocabulary's. */
 export interface TipPiece {

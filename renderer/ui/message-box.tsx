@@ -3,11 +3,11 @@
 // others wait in order. While a box is up the page's own keys do not reach the editor behind it.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { MessageBoxOptions } from '../common/wire';
-import { bridgeClient } from './bridge';
+import type { MessageBoxOptions } from '../../common/wire';
+import { bridgeClient } from '../bridge';
 import './message-box.css';
 
-export type { MessageBoxOptions } from '../common/wire';
+export type { MessageBoxOptions } from '../../common/wire';
 
 interface WaitingBox {
   id: number;
