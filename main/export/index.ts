@@ -8,7 +8,7 @@ export {
 export type { DriveEnv, SpaceJobKind } from './space';
 export { checkExportSpace, exportCheckSpace, alternativeAfterFullDisk } from './check-space';
 export {
-  runExport, cancelExport, startExport, exportRunning, exportRequestOf, pickExportOutput, suggestedOutputPath,
+  runExport, cancelExport, startExport, renderedSegments, exportRunning, exportRequestOf, pickExportOutput, suggestedOutputPath,
   STDERR_KEPT_CHARS, STDERR_SHOWN_CHARS, EXPORT_BUSY_MESSAGE, EXPORT_EMPTY_MESSAGE, EXPORT_CANCELLED_MESSAGE,
   EXPORT_MISSING_OUTPUT_MESSAGE, EXPORT_OVER_SOURCE_MESSAGE, EXPORT_BAD_REQUEST_MESSAGE,
 } from './job';
