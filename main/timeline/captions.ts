@@ -1,11 +1,12 @@
 // Captions of the transcript on the exported video's own clock: only the words that stay, moved by
 // the time the cuts before them removed, grouped into cues that read well.
 import { junctionFadeSec } from '../../common/export-types';
+import type { CaptionFormat } from '../../common/handoff';
 import type { KeptSegment, Word } from '../../common/types';
 import type { TimelineJoin } from './clips';
 
-export const CAPTION_FORMATS = ['srt', 'vtt'] as const;
-export type CaptionFormat = (typeof CAPTION_FORMATS)[number];
+export { CAPTION_FORMATS } from '../../common/handoff';
+export type { CaptionFormat } from '../../common/handoff';
 
 /** Longest caption line, characters. */
 export const CAPTION_LINE_CHARS = 42;

@@ -1,22 +1,11 @@
 // Writers of the timeline for video editors: FCPXML 1.10, Premiere's xmeml 4, CMX 3600 EDL,
 // OpenTimelineIO and MLT. Every time is a whole number of source frames.
 import { basename, extname } from 'node:path';
+import type { TimelineFormat } from '../../common/handoff';
 import { fileUrl, fps, isNtsc, timebase, timecode, xml, type Rate, type Timeline } from './clips';
 
-export const TIMELINE_FORMATS = ['fcpxml', 'premiere', 'edl', 'otio', 'mlt'] as const;
-export type TimelineFormat = (typeof TIMELINE_FORMATS)[number];
-
-/** The file ending each format is written with. */
-export const TIMELINE_EXTENSIONS: Record<TimelineFormat, string> = { fcpxml: '.fcpxml', premiere: '.xml', edl: '.edl', otio: '.otio', mlt: '.mlt' };
-
-/** The editors each format is for, as the export dialog names them. */
-export const TIMELINE_LABELS: Record<TimelineFormat, string> = {
-  fcpxml: 'Final Cut Pro or DaVinci Resolve (FCPXML)',
-  premiere: 'Premiere Pro (XML)',
-  edl: 'Any editor (CMX 3600 EDL)',
-  otio: 'OpenTimelineIO (Resolve, Kdenlive)',
-  mlt: 'Shotcut or Kdenlive (MLT)',
-};
+export { TIMELINE_FORMATS, TIMELINE_EXTENSIONS, TIMELINE_LABELS } from '../../common/handoff';
+export type { TimelineFormat } from '../../common/handoff';
 
 export function writeTimeline(format: TimelineFormat, t: Timeline): string {
   switch (format) {

@@ -6,3 +6,4 @@ export { retimeWords, buildCues, captionLines, writeCaptions, outputStarts, CAPT
 export type { CaptionFormat, Cue, TimedWord } from './captions';
 export { probeTimelineSource, parseTimelineSource } from './probe';
 export { writeBesideSource, TIMELINE_OVER_SOURCE_MESSAGE } from './write';
+export { writeHandoff, HANDOFF_BAD_REQUEST_MESSAGE, HANDOFF_NO_WORDS_MESSAGE } from './handoff';
