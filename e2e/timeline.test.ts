@@ -93,6 +93,22 @@ describe('cutvardo export --timeline', () => {
   });
 });
 
+describe('a source with a start timecode', () => {
+  it('starts the timeline at the source timecode, counting drop frame at 29.97 fps', async () => {
+    const mov = join(dir, 'tc.mov');
+    await run('ffmpeg', [
+      '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=160x90:r=30000/1001:d=6',
+      '-f', 'lavfi', '-i', "sine=f=220:d=6,volume='if(lt(mod(t,3),1.5),0.5,0)':eval=frame",
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-timecode', '01:00:00;00', mov,
+    ]);
+    await run('node', [BIN, 'export', mov, '--timeline', 'fcpxml'], { env });
+    // 01:00:00;00 in drop frame is frame 107892, at 1001/30000 s a frame
+    expect(readFileSync(join(dir, 'tc-cut.fcpxml'), 'utf8')).toMatch(/<asset id="r2" name="tc\.mov" start="8999991\/2500s" [^>]*audioChannels="1"/);
+    await run('node', [BIN, 'export', mov, '--timeline', 'edl'], { env });
+    expect(readFileSync(join(dir, 'tc-cut.edl'), 'utf8')).toMatch(/^FCM: DROP FRAME\n\n001 {2}AX {7}A\/V {3}C {8}01:00:00;00 /m);
+  });
+});
+
 describe('captions that follow the cut', () => {
   it('transcribes into the project, then writes captions whose words are heard at their times in the exported video', async () => {
     const whisperDir = modelFolder(dir);
