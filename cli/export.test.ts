@@ -14,8 +14,12 @@ describe('parseExportArgs', () => {
       transitionSec: 0.2,
       crf: 23,
       range: { startSec: 60, lengthSec: 30 },
+      timeline: null,
+      captions: null,
+      captionsOnly: false,
     });
     expect(parseExportArgs(['talk.mp4'])).toMatchObject({ output: null, tightness: 50, thresholdDb: null, transitionSec: 0, crf: 18, range: null });
+    expect(parseExportArgs(['talk.mp4', '--timeline=FCPXML', '--captions', 'vtt'])).toMatchObject({ timeline: 'fcpxml', captions: 'vtt', captionsOnly: false });
   });
 
   it.each([
@@ -27,6 +31,10 @@ describe('parseExportArgs', () => {
     [['a.mp4', '--range', '10,0']],
     [['a.mp4', '--range', '-1,5']],
     [['a.mp4', '--fast']],
+    [['a.mp4', '--timeline', 'avid']],
+    [['a.mp4', '--captions', 'ass']],
+    [['a.mp4', '--captions-only']],
+    [['a.mp4', '--captions', 'srt', '--captions-only', '--timeline', 'edl']],
     [['a.mp4', '-o']],
   ])('refuses %j as a mistake in the command line', (args) => {
     expect(() => parseExportArgs(args)).toThrow(CliError);

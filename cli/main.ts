@@ -2,6 +2,7 @@
 import { runAnalyze } from './analyze';
 import { runExportCommand } from './export';
 import { runProbe } from './probe';
+import { runTranscribeCommand } from './transcribe';
 import { CliError, processOutput, type Output } from './output';
 
 const HELP = `Cut Vardo Studio: tightens the pauses of spoken-word video, finds fillers and retakes, exports the result.
@@ -34,6 +35,19 @@ Usage:
         --transition <sec>      0 for hard cuts (the default), or a crossfade of 0.2 or 0.5 s
         --crf <18|20|23>        quality: 18 visually lossless (the default), 20 high, 23 smaller file
         --range <start>,<length>  renders only that stretch of the source, in seconds (a test render)
+        --timeline <format>     writes the cut as a timeline for a video editor instead of rendering,
+                                with the original video linked: fcpxml (Final Cut Pro, DaVinci
+                                Resolve), premiere (Premiere Pro XML), edl (CMX 3600), otio
+                                (OpenTimelineIO) or mlt (Shotcut, Kdenlive); written to -o or as
+                                "<video name>-cut.<ext>" beside the video
+        --captions srt|vtt      also writes captions of the saved transcript, retimed to the cut,
+                                as "<output name>.srt" (or .vtt) beside the video or timeline
+        --captions-only         writes only the captions, to -o or "<video name>-cut.srt"
+
+  cutvardo transcribe <video>
+      Runs the speech recogniser over the video and keeps its words in the project file beside
+      it ("<video>.cutvardo.json", made when there is none; everything else in it is kept), so
+      export --captions can caption the cut. Ctrl+C stops it and leaves the project as it was.
 
   cutvardo --help
       Prints this help.
@@ -60,6 +74,7 @@ const COMMANDS = new Map<string, Command>([
   ['analyze', runAnalyze],
   ['probe', runProbe],
   ['export', runExportCommand],
+  ['transcribe', runTranscribeCommand],
 ]);
 
 async function startEditor(argv: string[]): Promise<number> {

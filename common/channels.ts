@@ -40,6 +40,7 @@ import type {
   WhisperStatus,
 } from './records';
 import type { EditCommand } from './wire';
+import type { HandoffRequest, HandoffResult } from './handoff';
 
 export type ChannelKind = 'request' | 'one-way' | 'event';
 
@@ -120,6 +121,10 @@ export const CHANNELS = {
   ),
   'export:cancel': oneWay('exportCancel', sig<[]>()),
   'export:progress': event('onExportProgress', sig<[progress: ExportProgress]>()),
+  'export:write-handoff': request(
+    'exportWriteHandoff',
+    sig<[sourcePath: string, segments: KeptSegment[], options: ExportOptions, what: HandoffRequest], HandoffResult>(),
+  ),
   'system:cpu-usage': request('cpuUsage', sig<[], number | null>()),
 
   // support reports

@@ -26,7 +26,7 @@ beforeAll(async () => {
     '-filter_complex', "sine=f=220:sample_rate=48000:d=10.5,volume='if(lt(mod(t,3.5),2),0.5,0)':eval=frame[t];anoisesrc=a=0.002:r=48000:d=10.5[n];[t][n]amix=inputs=2:normalize=0[a]",
     '-map', '0:v', '-map', '[a]', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', video,
   ]);
-  app = await launchApp({ args: [video], dialogs: { saveFile: [out] } });
+  app = await launchApp({ args: [video], dialogs: { saveFile: [out, join(work, 'for resolve.fcpxml')] } });
 }, 120_000);
 
 afterAll(async () => {
@@ -59,5 +59,28 @@ describe('the export dialog in the editor', () => {
     // "m:ss.s (n cuts removed)": the file is as long as the dialog said, to the tenth shown
     const [, m, s] = /^(\d+):(\d+\.\d)/.exec(result)!;
     expect(Math.abs((await streamDurations(out)).videoSec - (Number(m) * 60 + Number(s)))).toBeLessThanOrEqual(0.1);
+  });
+
+  it('writes the cut as a timeline for a video editor instead of a video, and offers captions only after the speech pass', async () => {
+    const { page } = app;
+    // the dialog of the render before is on its done screen: close it and open a fresh one
+    const close = await page.waitForSelector('xpath/.//div[@data-testid="export-done"]//button[normalize-space()="Close"]');
+    await close!.click();
+    const exportButton = await page.waitForSelector('xpath/.//button[normalize-space()="Export…"]');
+    await exportButton!.click();
+    const handoff = await page.waitForSelector('[data-testid="export-handoff"]');
+    const captionsOption = await handoff!.$eval('option[value="captions-srt"]', (o) => o.textContent);
+    expect(captionsOption).toBe('Captions (SRT) — needs the speech pass');
+    await page.select('select[aria-label="Write instead of a video"]', 'fcpxml');
+    const save = await handoff!.waitForSelector('xpath/.//button[normalize-space()="Save…"]');
+    await save!.click();
+    const done = await page.waitForSelector('[data-testid="export-handoff-done"]', { timeout: 30_000 });
+    expect(await done!.evaluate((e) => e.textContent)).toMatch(/^✔ Saved for resolve\.fcpxml — \d+ clips on a timeline for Final Cut Pro or DaVinci Resolve \(FCPXML\)\.$/);
+    const call = app.dialogCalls().find((c) => (c as { options?: { defaultPath?: string } }).options?.defaultPath?.endsWith('.fcpxml'));
+    expect(call).toMatchObject({ kind: 'saveFile', options: { defaultPath: join(work, 'talk-cut.fcpxml'), title: 'Save the timeline for Final Cut Pro or DaVinci Resolve (FCPXML)' } });
+    const { readFile } = await import('node:fs/promises');
+    const text = await readFile(join(work, 'for resolve.fcpxml'), 'utf8');
+    expect(text).toContain('<fcpxml version="1.10">');
+    expect(text).toContain(`src="file://${video.split('/').map(encodeURIComponent).join('/')}"`);
   });
 });

@@ -41,6 +41,8 @@ const APT = [
   ['xauth', 'xauth'],
   ['cmake', 'cmake'],
   ['g++', 'g++'],
+  ['melt', 'melt'],
+  ['xmllint', 'libxml2-utils'],
 ];
 
 function aptPackages() {

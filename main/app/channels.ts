@@ -8,6 +8,7 @@ import { dialogs as systemDialogs, getWindow as openWindowNamed, openPath, stand
 import { logFromRenderer } from '../log';
 import { analyzeAudio, findAcousticRepeats, junctionScore, openVideoPath, readSamples, videoProxy } from '../media';
 import { cancelExport, exportCheckSpace, pickExportOutput, startExport } from '../export';
+import { writeHandoff } from '../timeline';
 import { transcribe, transcribeCancel, transcribeSlice, whisperStatus } from '../transcribe';
 import { pickStartFolder as recentStartFolder, recentClear, recentList, recentRemove, recentTouch, settingsLoad, settingsSave } from '../project';
 import { analyzeSource } from '../findings';
@@ -133,6 +134,7 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   host.handle('transcribe:cancel', () => transcribeCancel());
 
   host.handle('export:pick-output', (_ctx, sourcePath) => pickExportOutput(sourcePath, dialogs));
+  host.handle('export:write-handoff', (_ctx, sourcePath, segments, options, what) => writeHandoff(sourcePath, segments, options, what, dialogs));
   host.handle('export:start', (ctx, sourcePath, segments, options, outputPath) =>
     startExport(sourcePath, segments, options, outputPath, (progress) => {
       // dropped when the asking window is gone

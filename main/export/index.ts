@@ -2,7 +2,7 @@ export { buildExportGraph, hardCutGraph, crossfadeGraph, mixedJunctionGraph, val
 export type { ExportOptions, JoinOptions, SpaceCheck, SpaceEstimate, DriveSpace, SpaceVerdict } from '../../common/export-types';
 export { checkExportSpace, exportCheckSpace, alternativeAfterFullDisk } from './check-space';
 export {
-  runExport, cancelExport, startExport, exportRunning, exportRequestOf, pickExportOutput, suggestedOutputPath,
+  runExport, cancelExport, startExport, renderedSegments, exportRunning, exportRequestOf, pickExportOutput, suggestedOutputPath,
   STDERR_KEPT_CHARS, STDERR_SHOWN_CHARS, EXPORT_BUSY_MESSAGE, EXPORT_EMPTY_MESSAGE, EXPORT_CANCELLED_MESSAGE,
   EXPORT_MISSING_OUTPUT_MESSAGE, EXPORT_OVER_SOURCE_MESSAGE, EXPORT_BAD_REQUEST_MESSAGE,
 } from './job';

@@ -61,6 +61,11 @@ async function onFrameGrid(sourcePath: string, segments: readonly KeptSegment[],
   return grid ? snapToFrameGrid(segments, grid) : segments;
 }
 
+/** The segments an export with these options renders, for outputs that must agree with it frame for frame. */
+export function renderedSegments(sourcePath: string, segments: readonly KeptSegment[], options: ExportOptions): Promise<readonly KeptSegment[]> {
+  return onFrameGrid(sourcePath, segments, options, {});
+}
+
 interface Slot {
   cancelled: boolean;
   stop: (() => void) | null;

@@ -493,6 +493,7 @@ export function App() {
             scores={scoresOfJunctions(derived.segments, s.speech.jumpScores)}
             playheadSec={s.currentTime}
             onClose={actions.closeExport}
+            transcript={s.speech.transcript}
           />
         )}
         {drop.dragging && (

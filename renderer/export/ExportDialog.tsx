@@ -3,7 +3,7 @@
 // lives while it is open; closing it forgets everything.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ExportOptions, ExportProgress, ExportResult, SpaceCheck } from '../../common/records';
-import type { KeptSegment } from '../../common/types';
+import type { KeptSegment, Word } from '../../common/types';
 import { api } from '../bridge';
 import type { JunctionScore } from '../detect';
 import { basename, CpuGraph, errorText, formatBytes, formatTime, HelpButton, useTooltip } from '../ui';
@@ -12,6 +12,7 @@ import {
   cutsRemoved, ELAPSED_TICK_MS, exportFigures, exportSpaceMessage, fmtClock, initialRangeStart, progressNumbers, progressPercent, QUALITIES,
   RANGE_DEFAULT_SEC, rangeLengthOf, rangeStartOf, remainingSec, smartNote, sourceLengthOf, SPACE_CHECK_DELAY_MS,
 } from './format';
+import { HandoffSection } from './handoff';
 import './export-dialog.css';
 
 export interface ExportDialogProps {
@@ -30,6 +31,8 @@ export interface ExportDialogProps {
   scores: ArrayLike<JunctionScore>;
   playheadSec: number;
   onClose(): void;
+  /** the words of the speech pass, for captions; none when it has not run */
+  transcript?: readonly Word[] | null;
 }
 
 /** What the render that runs (or ran) was started with. */
@@ -306,6 +309,16 @@ export function ExportDialog(props: ExportDialogProps) {
         <p className="export-note export-dim">
           Cuts are frame-accurate, so the video is re-encoded (H.264 + AAC). Everything runs on this machine — nothing is uploaded to render it.
         </p>
+
+        {!running && !done && (
+          <HandoffSection
+            videoPath={video.path}
+            segments={figures.renderSegments}
+            options={figures.renderFades ? { crf, transitionSec: 0, fadesSec: figures.renderFades } : { crf, transitionSec, fadesSec: null }}
+            transcript={props.transcript ?? null}
+            disabled={figures.renderSegments.length === 0}
+          />
+        )}
 
         {running && runInfo && (
           <div className="export-progress" data-testid="export-progress">
