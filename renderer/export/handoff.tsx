@@ -5,7 +5,7 @@ import { CAPTION_FORMATS, CAPTION_LABELS, TIMELINE_FORMATS, TIMELINE_LABELS, typ
 import type { ExportOptions } from '../../common/records';
 import type { KeptSegment, Word } from '../../common/types';
 import { api } from '../bridge';
-import { basename, errorText } from '../editor';
+import { basename, errorText } from '../ui';
 
 type Choice = (typeof TIMELINE_FORMATS)[number] | `captions-${(typeof CAPTION_FORMATS)[number]}`;
 
