@@ -14,6 +14,9 @@ import { analyzeSource } from '../findings';
 import { loadProject, saveProject } from '../project';
 import { EDIT_COMMANDS, type EditCommand } from '../../common/wire';
 import { helpGuideUrl, helpUrl } from '../updates';
+import { checkForUpdate, recordDismissal, type ApiRequest } from '../updates';
+import { createDemoService, type DemoService } from '../demo';
+import { serviceSettings } from '../net';
 import type { BridgeHost } from './bridge';
 import { createCpuUsage } from './cpu-usage';
 import { openExternal, showInFolder } from './shell-ops';
@@ -48,6 +51,10 @@ export interface ChannelDeps {
   };
   /** The busy-share sampler of `system:cpu-usage`. */
   cpuUsage?: () => number | null;
+  /** The demo projects' back end; by default one for this program's version. */
+  demo?: DemoService;
+  /** The service's JSON call used by the update check. */
+  apiRequest?: ApiRequest;
 }
 
 async function isFolder(path: string): Promise<boolean> {
@@ -168,4 +175,24 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   host.handle('recent:touch', (_ctx, p) => recentTouch(p));
   host.handle('recent:remove', (_ctx, p) => recentRemove(p));
   host.handle('recent:clear', () => recentClear());
+
+  const demo = deps.demo ?? createDemoService({ appVersion: version });
+  host.handle('demo:offer', () => demo.offer());
+  host.handle('demo:catalog', () => demo.catalog());
+  host.handle('demo:choose-parent', (_ctx, suggested) => demo.chooseParent(dialogs, suggested));
+  // progress goes only to the window that asked
+  host.handle('demo:install', (ctx, demoId, parent) => demo.install(demoId, parent, (progress) => host.send(ctx.window, 'demo:progress', progress)));
+  host.handle('demo:cancel', () => demo.cancel());
+  host.handle('demo:is-demo-video', (_ctx, path) => demo.isDemoVideo(path));
+
+  const apiRequest: ApiRequest =
+    deps.apiRequest ??
+    (() => Promise.reject(new Error('the release service is not reachable from this build')));
+  host.handle('update:check', () => {
+    const settings = serviceSettings();
+    return checkForUpdate({ version, request: apiRequest, baseUrl: settings.serviceUrl, downloadPageUrl: settings.downloadPageUrl });
+  });
+  host.handle('update:dismiss', async (_ctx, dismissed) => {
+    if (typeof dismissed === 'string' && dismissed !== '') await recordDismissal(serviceSettings().serviceUrl, dismissed);
+  });
 }
