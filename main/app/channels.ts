@@ -15,6 +15,7 @@ import { loadProject, saveProject } from '../project';
 import { EDIT_COMMANDS, type EditCommand } from '../../common/wire';
 import { helpGuideUrl, helpUrl } from '../updates';
 import { account, accountProviders, loginWithProvider } from '../account';
+import { serviceSettings } from '../net';
 import type { BridgeHost } from './bridge';
 import { createCpuUsage } from './cpu-usage';
 import { openExternal, showInFolder } from './shell-ops';
@@ -194,4 +195,7 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   host.handle('account:marketing-consent', () => account.marketingConsent());
   host.handle('account:set-marketing-consent', (_ctx, subscribed) => account.setMarketingConsent(subscribed));
   host.handle('account:dismiss-marketing-prompt', () => account.dismissMarketingPrompt());
+  host.handle('account:open-page', async (_ctx, page) => {
+    if (page === 'forgot-password' || page === 'register') await shell.openExternal(`${serviceSettings().siteUrl}/${page}`);
+  });
 }

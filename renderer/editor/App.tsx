@@ -18,6 +18,7 @@ import { TooltipProvider } from './tooltip';
 import { useSpeechPass } from './speech-pass';
 import { useEditorKeys, useFileDrop } from './window-input';
 import { ExportDialog } from '../export';
+import { AccountButton, useAccountSnapshot } from '../account';
 
 /** How long an open must take before the busy card covers the window. */
 export const OPENING_OVERLAY_MS = 250;
@@ -429,6 +430,7 @@ export function App() {
   );
   useEditorKeys(keyTargets);
 
+  const accountSnapshot = useAccountSnapshot();
   const view: EditorView = { state: s, derived, actions, playerRef, fades, speechPass: { liveCounts: speechPass.liveCounts, jumpIds: speechPass.jumpIds } };
 
   return (
@@ -453,6 +455,7 @@ export function App() {
           onUndo={() => undoRedo('undo')}
           onRedo={() => undoRedo('redo')}
           onSave={saveProject}
+          accountSlot={<AccountButton snapshot={accountSnapshot} />}
           onDismissFindings={() => commit({ findings: [] })}
           onDismissError={() => commit({ error: null })}
           onRecentRemove={(path) => {
