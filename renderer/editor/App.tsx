@@ -21,6 +21,7 @@ import { ExportDialog } from '../export';
 import { DemoCard } from '../demo';
 import { UpdateDialog, VersionLine } from '../updates';
 import type { UpdateCheckResult } from '../../common/records';
+import { AccountButton, useAccountSnapshot } from '../account';
 
 /** How long an open must take before the busy card covers the window. */
 export const OPENING_OVERLAY_MS = 250;
@@ -442,6 +443,7 @@ export function App() {
   );
   useEditorKeys(keyTargets);
 
+  const accountSnapshot = useAccountSnapshot();
   const view: EditorView = { state: s, derived, actions, playerRef, fades, speechPass: { liveCounts: speechPass.liveCounts, jumpIds: speechPass.jumpIds } };
 
   return (
@@ -466,6 +468,7 @@ export function App() {
           onUndo={() => undoRedo('undo')}
           onRedo={() => undoRedo('redo')}
           onSave={saveProject}
+          accountSlot={<AccountButton snapshot={accountSnapshot} />}
           onDismissFindings={() => commit({ findings: [] })}
           onDismissError={() => commit({ error: null })}
           onRecentRemove={(path) => {

@@ -31,6 +31,8 @@ export interface FrameProps {
   demoCard?: ReactNode;
   /** the status bar's right end; the plain version text when not given */
   versionLine?: ReactNode;
+  /** the toolbar's account button */
+  accountSlot?: React.ReactNode;
 }
 
 // the side column does not follow the playhead, so a playing video does not redraw it every frame
@@ -60,6 +62,7 @@ export function Frame(props: FrameProps) {
         onUndo={props.onUndo}
         onRedo={props.onRedo}
         onSave={props.onSave}
+        accountSlot={props.accountSlot}
       />
       <Banners
         findings={state.findings}
