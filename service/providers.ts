@@ -1,17 +1,6 @@
-// The stand-in identity providers and the user's guide, mounted by the server. They live in their
-// own folders (`idp/`, `guide/`); a service without them still runs, with provider sign-in and
-// the guide answering that they are not set up.
+// The user's guide, mounted by the server from its own folder (`guide/`); a service without it
+// still runs, with /guide/ answering that the guide is not installed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-
-export interface IdentityProviders {
-  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
-  googleAuthUrl: string;
-  microsoftAuthority: string;
-  googleClientId: string;
-  microsoftClientId: string;
-  exchangeGoogleCode(a: { code: string; codeVerifier: string; redirectUri: string }): Promise<{ email: string } | { error: string }>;
-  verifyMicrosoftIdToken(idToken: string): Promise<{ email: string } | { error: string }>;
-}
 
 export type GuideHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
 
@@ -27,12 +16,6 @@ async function optionalImport(path: string): Promise<Record<string, unknown> | n
     if (missing(err)) return null;
     throw err;
   }
-}
-
-export async function loadIdentityProviders(opts: { publicUrl: string; dataDir: string }): Promise<IdentityProviders | null> {
-  const mod = await optionalImport(new URL('./idp/index.ts', import.meta.url).href);
-  const create = mod?.createIdentityProviders as ((o: typeof opts) => Promise<IdentityProviders>) | undefined;
-  return create ? create(opts) : null;
 }
 
 export async function loadGuide(): Promise<GuideHandler | null> {

@@ -22,7 +22,8 @@ import {
   sendNoContent,
 } from './http';
 import { ModelFolder } from './models';
-import { loadGuide, loadIdentityProviders, type GuideHandler, type IdentityProviders } from './providers';
+import { createIdentityProviders, type IdentityProviders } from './idp';
+import { loadGuide, type GuideHandler } from './providers';
 import { ARCHES, PLATFORMS, Releases, versionNumbers } from './releases';
 import { downloadPage, forgotPasswordPage, handleRegister } from './site';
 import { ensurePrivateDir, writeFileAtomic } from './store';
@@ -368,7 +369,12 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
   const port = (server.address() as AddressInfo).port;
   const hostForUrl = opts.host.includes(':') ? `[${opts.host}]` : opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host;
   base = (opts.publicUrl ?? `https://${hostForUrl}:${port}`).replace(/\/+$/, '');
-  idp = await loadIdentityProviders({ publicUrl: base, dataDir: opts.dataDir });
+  idp = await createIdentityProviders({
+    publicUrl: base,
+    dataDir: opts.dataDir,
+    // the stand-ins' token endpoints are this server, reached through its own authority
+    fetchOptions: caFile ? { ca: readFileSync(caFile, 'utf8') } : undefined,
+  });
   guide = await loadGuide();
   const settings = settingsFor(base, caFile, idp, models !== null);
   await writeFileAtomic(join(opts.dataDir, 'service.json'), JSON.stringify({ url: base, pid: process.pid, settings: Object.fromEntries(settings) }, null, 2) + '\n');
