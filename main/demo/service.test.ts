@@ -113,6 +113,33 @@ describe('installing a demo', () => {
     expect(existsSync(join(dir, 'user', 'demo.json'))).toBe(false);
   });
 
+  it('follows redirects within the host, and gives up on the fourth or on a stalled answer', async () => {
+    let hops = 0;
+    serve((res) => {
+      hops++;
+      if (hops <= 3) res.writeHead(302, { Location: `/files/talk.mp4?hop=${hops}` }).end();
+      else res.end(VIDEO);
+    });
+    expect(await service().install('talk', join(dir, 'parent'), () => {})).toMatchObject({ ok: true });
+
+    serve((res) => res.writeHead(307, { Location: '/files/talk.mp4' }).end());
+    expect(await service().install('talk', join(dir, 'again'), () => {})).toMatchObject({
+      error: 'The demo could not be downloaded:\nThe demo download redirected too many times.',
+    });
+
+    const quick = createHttpsClient({ purpose: 'demo download', connectTimeoutMs: 5000, idleTimeoutMs: 300, maxBodyBytes: 0 });
+    serve((res) => {
+      res.writeHead(200, { 'Content-Length': VIDEO.length });
+      res.write(VIDEO.subarray(0, 10));
+    });
+    expect(await service({ downloadClient: quick }).install('talk', join(dir, 'stall'), () => {})).toEqual({
+      ok: false,
+      cancelled: false,
+      error: 'The demo could not be downloaded:\nThe demo download stalled. Check the connection and retry.',
+    });
+    expect(filesIn(join(dir, 'stall', 'Demo', 'media'))).toEqual([]);
+  });
+
   it('refuses a folder on a drive without room for the demo and 200 MiB, before downloading', async () => {
     let asked = 0;
     serve((res) => {
