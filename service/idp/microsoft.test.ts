@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PublicClientApplication, ProtocolMode } from '@azure/msal-node';
@@ -85,6 +85,26 @@ describe('Microsoft-style authority', () => {
     const again = await loadOrCreateSigningKey(join(dataDir, 'idp'), 'microsoft-signing-key');
     const published = JSON.parse((await fetchText(`${idp.microsoftAuthority}/discovery/v2.0/keys`, { ca: tls.cert })).text);
     expect(published.keys[0].kid).toBe(again.kid);
+  });
+
+  it('checks the certificate of the authority it calls: another authority\'s certificate is refused', async () => {
+    const result = await publicClient().acquireTokenInteractive({ scopes: ['openid', 'profile', 'email'], openBrowser: browser('continue').openBrowser });
+    const stranger = await createIdentityProviders({ publicUrl: server.url, dataDir, fetchOptions: { ca: makeTestTls().cert } });
+    expect(await stranger.verifyMicrosoftIdToken(result.idToken)).toEqual({ error: expect.stringContaining('could not be checked') });
+    expect(await stranger.exchangeGoogleCode({ code: 'c', codeVerifier: 'v', redirectUri: 'http://127.0.0.1:1/oauth' })).toEqual({
+      error: expect.stringContaining('could not reach its token endpoint'),
+    });
+  });
+
+  it('says which signing key file is damaged instead of starting with a broken key', async () => {
+    const broken = mkdtempSync(join(tmpdir(), 'cutvardo-idp-'));
+    try {
+      mkdirSync(join(broken, 'idp'));
+      writeFileSync(join(broken, 'idp', 'google-signing-key.pem'), 'not a key', { mode: 0o600 });
+      await expect(createIdentityProviders({ publicUrl: server.url, dataDir: broken })).rejects.toThrow(/google-signing-key\.pem is damaged/);
+    } finally {
+      rmSync(broken, { recursive: true, force: true });
+    }
   });
 
   describe('identity token checks', () => {
