@@ -310,8 +310,9 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
     const chunks: Buffer[] = [];
     let received = 0;
     let lastData = Date.now();
+    // an upload that sends nothing for a minute is dropped (unless this server stalls it on purpose)
     const stall = setInterval(() => {
-      if (Date.now() - lastData > 60_000) req.destroy();
+      if (!faults.has('upload-stall') && Date.now() - lastData > 60_000) req.destroy();
     }, 5_000);
     try {
       await new Promise<void>((resolve, reject) => {
