@@ -329,7 +329,7 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
         });
         req.on('end', resolve);
         req.on('error', reject);
-        req.on('close', () => (received < length ? reject(new Error('the upload ended early')) : resolve()));
+        req.on('close', () => (received < length ? reject(new HttpError(400, 'bundle_malformed', 'The upload ended before its declared length.')) : resolve()));
       });
     } finally {
       clearInterval(stall);
