@@ -205,6 +205,9 @@ describe('models and the web site', () => {
     expect((await post({ email: 'other@example.org', password: 'a long password', confirm: 'different' })).status).toBe(400);
     const login = await call('POST', '/api/v1/auth/login', { json: { email: 'new@example.org', password: 'a long password', client: 'DESKTOP' } });
     expect(login.status).toBe(200);
+    const guide = await call('GET', '/guide/');
+    expect(guide.status).toBe(200);
+    for (const topic of ['overview', 'detection-tightness', 'trouble-support-report']) expect(guide.body.toString()).toContain(`id="${topic}"`);
     const forgot = await call('GET', '/forgot-password');
     expect(forgot.status).toBe(200);
     expect(forgot.body.toString()).toContain('Forgot your password?');

@@ -165,6 +165,27 @@ describe('sign-in limits', () => {
   });
 });
 
+describe('access tokens', () => {
+  it('stop working when their lifetime is over, while the refresh token still renews them', async () => {
+    const short = await startService({ accessTtlSeconds: 1 });
+    try {
+      const c = client(short.url, short.caFile);
+      await short.admin(['user', 'add', 'ttl@example.org'], 'correct horse battery\n');
+      const signIn = (await c('POST', '/api/v1/auth/login', { json: { email: 'ttl@example.org', password: 'correct horse battery' } })).json as Record<string, unknown>;
+      expect(signIn.expiresInSeconds).toBe(1);
+      const consent = () => c('GET', '/api/v1/marketing/consent', { bearer: String(signIn.accessToken) });
+      const deadline = Date.now() + 10_000;
+      let status = (await consent()).status;
+      while (status === 200 && Date.now() < deadline) status = (await consent()).status;
+      expect(status).toBe(401);
+      const renewed = (await c('POST', '/api/v1/auth/refresh', { json: { refreshToken: signIn.refreshToken } })).json as Record<string, unknown>;
+      expect((await c('GET', '/api/v1/marketing/consent', { bearer: String(renewed.accessToken) })).status).toBe(200);
+    } finally {
+      await short.stop();
+    }
+  });
+});
+
 describe('releases', () => {
   it('answers the latest release and the missed ones, oldest first, for one platform', async () => {
     const notes = join(svc.dataDir, 'notes.txt');
