@@ -6,6 +6,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startService, type RunningService } from '../testing/service';
 import { client, makeZip, seal } from './test-client';
+import { createHash, randomBytes } from 'node:crypto';
+import { loadOrCreateSigningKey, signJwt } from './idp/keys';
+import { fetchText, readForm } from './idp/test-support';
 
 let svc: RunningService;
 let call: ReturnType<typeof client>;
@@ -91,11 +94,56 @@ describe('accounts', () => {
     }
   });
 
-  it('refuses provider sign-ins without their fields', async () => {
-    const g = await call('POST', '/api/v1/auth/oauth/google/desktop', { json: { code: 'c', client: 'DESKTOP' } });
-    expect(g.status).toBe(400);
-    const m = await call('POST', '/api/v1/auth/oauth/microsoft', { json: { client: 'DESKTOP' } });
-    expect(m.status).toBe(400);
+  it('signs in through the stand-in Google with PKCE, making the account on first use', async () => {
+    const ca = readFileSync(svc.caFile, 'utf8');
+    const verifier = randomBytes(32).toString('base64url');
+    const redirectUri = 'http://127.0.0.1:49152/oauth';
+    const params = new URLSearchParams({
+      client_id: svc.env.CUTVARDO_GOOGLE_CLIENT_ID,
+      redirect_uri: redirectUri,
+      response_type: 'code',
+      scope: 'openid email profile',
+      code_challenge: createHash('sha256').update(verifier).digest('base64url'),
+      code_challenge_method: 'S256',
+      state: 'st',
+    });
+    const form = readForm((await fetchText(`${svc.env.CUTVARDO_GOOGLE_AUTH_URL}?${params}`, { ca })).text);
+    const back = await fetchText(form.action, { ca, form: { ...form.fields, email: 'grace@example.net', action: 'continue' } });
+    const code = new URL(back.headers.location!).searchParams.get('code')!;
+
+    const wrongVerifier = await call('POST', '/api/v1/auth/oauth/google/desktop', { json: { code, codeVerifier: 'x'.repeat(43), redirectUri, client: 'DESKTOP' } });
+    expect(wrongVerifier.status).toBe(401);
+    expect(wrongVerifier.json).toMatchObject({ error: 'oauth_failed' });
+    // a refused exchange spends the code, as a provider does; sign in again
+    const form2 = readForm((await fetchText(`${svc.env.CUTVARDO_GOOGLE_AUTH_URL}?${params}`, { ca })).text);
+    const back2 = await fetchText(form2.action, { ca, form: { ...form2.fields, email: 'grace@example.net', action: 'continue' } });
+    const code2 = new URL(back2.headers.location!).searchParams.get('code')!;
+    const ok = await call('POST', '/api/v1/auth/oauth/google/desktop', { json: { code: code2, codeVerifier: verifier, redirectUri, client: 'DESKTOP' } });
+    expect(ok.status).toBe(200);
+    expect(ok.json).toMatchObject({ expiresInSeconds: 3600, user: { email: 'grace@example.net' } });
+    expect((await call('POST', '/api/v1/auth/oauth/google/desktop', { json: { code: 'c', client: 'DESKTOP' } })).status).toBe(400);
+  });
+
+  it('signs in with a Microsoft identity token only when the authority signed it', async () => {
+    const key = await loadOrCreateSigningKey(join(svc.dataDir, 'idp'), 'microsoft-signing-key');
+    const now = Math.floor(Date.now() / 1000);
+    const claims = {
+      iss: `${svc.url}/idp/microsoft/9188040d-6c67-4c5b-b112-36a304b66dad/v2.0`,
+      aud: svc.env.CUTVARDO_MICROSOFT_CLIENT_ID,
+      iat: now,
+      nbf: now,
+      exp: now + 3600,
+      email: 'lin@example.net',
+    };
+    const ok = await call('POST', '/api/v1/auth/oauth/microsoft', { json: { idToken: signJwt(key, claims), client: 'DESKTOP' } });
+    expect(ok.status).toBe(200);
+    expect(ok.json).toMatchObject({ user: { email: 'lin@example.net' } });
+    for (const idToken of [signJwt(key, { ...claims, aud: 'someone-else' }), signJwt(key, { ...claims, iat: now - 7200, nbf: now - 7200, exp: now - 3600 }), 'not.a.token']) {
+      const r = await call('POST', '/api/v1/auth/oauth/microsoft', { json: { idToken, client: 'DESKTOP' } });
+      expect(r.status).toBe(401);
+      expect(r.json).toMatchObject({ error: 'oauth_failed' });
+    }
+    expect((await call('POST', '/api/v1/auth/oauth/microsoft', { json: { client: 'DESKTOP' } })).status).toBe(400);
   });
 });
 
@@ -113,6 +161,27 @@ describe('sign-in limits', () => {
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     } finally {
       await limited.stop();
+    }
+  });
+});
+
+describe('access tokens', () => {
+  it('stop working when their lifetime is over, while the refresh token still renews them', async () => {
+    const short = await startService({ accessTtlSeconds: 1 });
+    try {
+      const c = client(short.url, short.caFile);
+      await short.admin(['user', 'add', 'ttl@example.org'], 'correct horse battery\n');
+      const signIn = (await c('POST', '/api/v1/auth/login', { json: { email: 'ttl@example.org', password: 'correct horse battery' } })).json as Record<string, unknown>;
+      expect(signIn.expiresInSeconds).toBe(1);
+      const consent = () => c('GET', '/api/v1/marketing/consent', { bearer: String(signIn.accessToken) });
+      const deadline = Date.now() + 10_000;
+      let status = (await consent()).status;
+      while (status === 200 && Date.now() < deadline) status = (await consent()).status;
+      expect(status).toBe(401);
+      const renewed = (await c('POST', '/api/v1/auth/refresh', { json: { refreshToken: signIn.refreshToken } })).json as Record<string, unknown>;
+      expect((await c('GET', '/api/v1/marketing/consent', { bearer: String(renewed.accessToken) })).status).toBe(200);
+    } finally {
+      await short.stop();
     }
   });
 });

@@ -230,9 +230,10 @@ export async function buildShippedDemo(): Promise<string> {
   const video = join(folder, SHIPPED_VIDEO);
   if (existsSync(`${video}.cutvardo.json`)) return folder;
   const staging = join(cacheRoot, `building-${randomBytes(4).toString('hex')}`);
-  await mkdir(staging, { recursive: true });
+  const stagingFolder = join(staging, basename(folder));
+  await mkdir(stagingFolder, { recursive: true });
   try {
-    const tmpVideo = join(staging, SHIPPED_VIDEO);
+    const tmpVideo = join(stagingFolder, SHIPPED_VIDEO);
     await run(tool('ffmpeg'), [
       ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
       ...['-i', 'gradients=s=640x360:c0=0x1f3147:c1=0x3f6a8a:c2=0x2a4d3e:n=3:speed=0.004:r=25'],
@@ -256,12 +257,17 @@ export async function buildShippedDemo(): Promise<string> {
       Date.now(),
     );
     await writeFileAtomic(`${tmpVideo}.cutvardo.json`, JSON.stringify(project, null, 2) + '\n', 0o644);
-    await rm(join(cacheRoot, key), { recursive: true, force: true });
-    await mkdir(join(cacheRoot, key), { recursive: true });
-    await rename(staging, folder);
-  } catch (err) {
+    // a build that another service finished first wins and this one is dropped; an unfinished
+    // leftover of an earlier run is replaced
+    if (!existsSync(`${video}.cutvardo.json`)) {
+      await rename(staging, join(cacheRoot, key)).catch(async () => {
+        if (existsSync(`${video}.cutvardo.json`)) return;
+        await rm(join(cacheRoot, key), { recursive: true, force: true });
+        await rename(staging, join(cacheRoot, key));
+      });
+    }
+  } finally {
     await rm(staging, { recursive: true, force: true });
-    throw err;
   }
   return folder;
 }

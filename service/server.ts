@@ -22,7 +22,8 @@ import {
   sendNoContent,
 } from './http';
 import { ModelFolder } from './models';
-import { loadGuide, loadIdentityProviders, type GuideHandler, type IdentityProviders } from './providers';
+import { createIdentityProviders, type IdentityProviders } from './idp';
+import { handleGuide } from './guide';
 import { ARCHES, PLATFORMS, Releases, versionNumbers } from './releases';
 import { downloadPage, forgotPasswordPage, handleRegister } from './site';
 import { ensurePrivateDir, writeFileAtomic } from './store';
@@ -101,7 +102,6 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
 
   let base = '';
   let idp: IdentityProviders | null = null;
-  let guide: GuideHandler | null = null;
 
   const server: Server = createServer({ cert: tls.cert, key: tls.key, requestTimeout: 0, headersTimeout: 20_000 }, (req, res) => {
     void route(req, res).catch((err: unknown) => {
@@ -279,14 +279,10 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
       return;
     }
     if (idp && (await idp.handle(req, res, url))) return;
-    if (guide && (await guide(req, res, url))) return;
+    if (await handleGuide(req, res, url)) return;
     if (path === '/') {
       get();
       sendHtml(res, 200, frontPage());
-      return;
-    }
-    if (path === '/guide' || path.startsWith('/guide/')) {
-      sendHtml(res, 404, page('Guide', '<h1>The guide is not installed on this service</h1>'));
       return;
     }
     throw new HttpError(404, 'not_found', 'There is no such page.');
@@ -314,8 +310,9 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
     const chunks: Buffer[] = [];
     let received = 0;
     let lastData = Date.now();
+    // an upload that sends nothing for a minute is dropped (unless this server stalls it on purpose)
     const stall = setInterval(() => {
-      if (Date.now() - lastData > 60_000) req.destroy();
+      if (!faults.has('upload-stall') && Date.now() - lastData > 60_000) req.destroy();
     }, 5_000);
     try {
       await new Promise<void>((resolve, reject) => {
@@ -332,7 +329,7 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
         });
         req.on('end', resolve);
         req.on('error', reject);
-        req.on('close', () => (received < length ? reject(new Error('the upload ended early')) : resolve()));
+        req.on('close', () => (received < length ? reject(new HttpError(400, 'bundle_malformed', 'The upload ended before its declared length.')) : resolve()));
       });
     } finally {
       clearInterval(stall);
@@ -368,8 +365,12 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
   const port = (server.address() as AddressInfo).port;
   const hostForUrl = opts.host.includes(':') ? `[${opts.host}]` : opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host;
   base = (opts.publicUrl ?? `https://${hostForUrl}:${port}`).replace(/\/+$/, '');
-  idp = await loadIdentityProviders({ publicUrl: base, dataDir: opts.dataDir });
-  guide = await loadGuide();
+  idp = await createIdentityProviders({
+    publicUrl: base,
+    dataDir: opts.dataDir,
+    // the stand-ins' token endpoints are this server, reached through its own authority
+    fetchOptions: caFile ? { ca: readFileSync(caFile, 'utf8') } : undefined,
+  });
   const settings = settingsFor(base, caFile, idp, models !== null);
   await writeFileAtomic(join(opts.dataDir, 'service.json'), JSON.stringify({ url: base, pid: process.pid, settings: Object.fromEntries(settings) }, null, 2) + '\n');
   const purge = setInterval(() => void support.purgeOld().catch(() => undefined), 60 * 60 * 1000);

@@ -1,12 +1,11 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { request } from 'node:https';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PublicClientApplication, ProtocolMode, type INetworkModule, type NetworkResponse } from '@azure/msal-node';
+import { PublicClientApplication, ProtocolMode } from '@azure/msal-node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createIdentityProviders, MICROSOFT_DEFAULT_CLIENT_ID, type IdentityProviders } from './index';
 import { decodeJwt, loadOrCreateSigningKey, signJwt } from './keys';
-import { fetchText, makeTestTls, readForm, startHttps, type TestServer, type TestTls } from './test-support';
+import { fetchText, makeTestTls, msalNetworkClient, readForm, startHttps, type TestServer, type TestTls } from './test-support';
 
 let tls: TestTls;
 let server: TestServer;
@@ -26,30 +25,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The sign-in library's network client, trusting the test authority. */
-function networkClient(ca: string): INetworkModule {
-  const send = <T>(method: 'GET' | 'POST', url: string, options?: { headers?: Record<string, string>; body?: string }) =>
-    new Promise<NetworkResponse<T>>((resolve, reject) => {
-      const req = request(url, { method, ca, headers: options?.headers, timeout: 10_000 }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const headers: Record<string, string> = {};
-          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: res.statusCode ?? 0, headers, body: (text ? JSON.parse(text) : {}) as T });
-        });
-      });
-      req.on('timeout', () => req.destroy(new Error('timed out')));
-      req.on('error', reject);
-      req.end(options?.body);
-    });
-  return {
-    sendGetRequestAsync: (url, options) => send('GET', url, options),
-    sendPostRequestAsync: (url, options) => send('POST', url, options),
-  };
-}
-
 function publicClient(): PublicClientApplication {
   return new PublicClientApplication({
     auth: {
@@ -57,7 +32,7 @@ function publicClient(): PublicClientApplication {
       authority: idp.microsoftAuthority,
       knownAuthorities: [`127.0.0.1:${server.port}`],
     },
-    system: { protocolMode: ProtocolMode.OIDC, networkClient: networkClient(tls.cert) },
+    system: { protocolMode: ProtocolMode.OIDC, networkClient: msalNetworkClient(tls.cert) },
   });
 }
 
@@ -110,6 +85,26 @@ describe('Microsoft-style authority', () => {
     const again = await loadOrCreateSigningKey(join(dataDir, 'idp'), 'microsoft-signing-key');
     const published = JSON.parse((await fetchText(`${idp.microsoftAuthority}/discovery/v2.0/keys`, { ca: tls.cert })).text);
     expect(published.keys[0].kid).toBe(again.kid);
+  });
+
+  it('checks the certificate of the authority it calls: another authority\'s certificate is refused', async () => {
+    const result = await publicClient().acquireTokenInteractive({ scopes: ['openid', 'profile', 'email'], openBrowser: browser('continue').openBrowser });
+    const stranger = await createIdentityProviders({ publicUrl: server.url, dataDir, fetchOptions: { ca: makeTestTls().cert } });
+    expect(await stranger.verifyMicrosoftIdToken(result.idToken)).toEqual({ error: expect.stringContaining('could not be checked') });
+    expect(await stranger.exchangeGoogleCode({ code: 'c', codeVerifier: 'v', redirectUri: 'http://127.0.0.1:1/oauth' })).toEqual({
+      error: expect.stringContaining('could not reach its token endpoint'),
+    });
+  });
+
+  it('says which signing key file is damaged instead of starting with a broken key', async () => {
+    const broken = mkdtempSync(join(tmpdir(), 'cutvardo-idp-'));
+    try {
+      mkdirSync(join(broken, 'idp'));
+      writeFileSync(join(broken, 'idp', 'google-signing-key.pem'), 'not a key', { mode: 0o600 });
+      await expect(createIdentityProviders({ publicUrl: server.url, dataDir: broken })).rejects.toThrow(/google-signing-key\.pem is damaged/);
+    } finally {
+      rmSync(broken, { recursive: true, force: true });
+    }
   });
 
   describe('identity token checks', () => {

@@ -5,6 +5,7 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { createServer, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import type { INetworkModule, NetworkResponse } from '@azure/msal-node';
 import { join } from 'node:path';
 
 export interface TestTls {
@@ -111,4 +112,28 @@ export function readForm(html: string): { action: string; fields: Record<string,
   const fields: Record<string, string> = {};
   for (const m of form[2].matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)) fields[decodeEntities(m[1])] = decodeEntities(m[2]);
   return { action: decodeEntities(form[1]), fields };
+}
+
+/** The Microsoft sign-in library's network client, trusting the test authority. */
+export function msalNetworkClient(ca: string): INetworkModule {
+  const send = <T>(method: 'GET' | 'POST', url: string, options?: { headers?: Record<string, string>; body?: string }) =>
+    new Promise<NetworkResponse<T>>((resolve, reject) => {
+      const req = httpsRequest(url, { method, ca, headers: options?.headers, timeout: 10_000 }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const headers: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, headers, body: (text ? JSON.parse(text) : {}) as T });
+        });
+      });
+      req.on('timeout', () => req.destroy(new Error('timed out')));
+      req.on('error', reject);
+      req.end(options?.body);
+    });
+  return {
+    sendGetRequestAsync: (url, options) => send('GET', url, options),
+    sendPostRequestAsync: (url, options) => send('POST', url, options),
+  };
 }
