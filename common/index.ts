@@ -7,3 +7,4 @@ export { History, HISTORY_LIMIT, HISTORY_COALESCE_MS } from './history';
 export type { EditState, CutEdit, HistoryOptions } from './history';
 export { PROJECT_VERSION, isProjectRecord, projectRecordOf, settingsInOrder } from './project';
 export type { ProjectState } from './project';
+export { isNewerVersion, versionNumbers } from './version';

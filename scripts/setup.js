@@ -43,6 +43,11 @@ const APT = [
   ['g++', 'g++'],
   ['melt', 'melt'],
   ['xmllint', 'libxml2-utils'],
+  // the secret store the sign-in keeps its key in, on a D-Bus session of the tests' own
+  ['gnome-keyring-daemon', 'gnome-keyring'],
+  ['dbus-run-session', 'dbus'],
+  ['dbus-launch', 'dbus-x11'],
+  ['secret-tool', 'libsecret-tools'],
 ];
 
 function aptPackages() {

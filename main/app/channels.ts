@@ -15,6 +15,10 @@ import { analyzeSource } from '../findings';
 import { loadProject, saveProject } from '../project';
 import { EDIT_COMMANDS, type EditCommand } from '../../common/wire';
 import { helpGuideUrl, helpUrl } from '../updates';
+import { checkForUpdate, recordDismissal, type ApiRequest } from '../updates';
+import { createDemoService, type DemoService } from '../demo';
+import { account, accountProviders, apiRequest as serviceApiRequest, loginWithProvider } from '../account';
+import { serviceSettings } from '../net';
 import type { BridgeHost } from './bridge';
 import { createCpuUsage } from './cpu-usage';
 import { openExternal, showInFolder } from './shell-ops';
@@ -49,6 +53,10 @@ export interface ChannelDeps {
   };
   /** The busy-share sampler of `system:cpu-usage`. */
   cpuUsage?: () => number | null;
+  /** The demo projects' back end; by default one for this program's version. */
+  demo?: DemoService;
+  /** The service's JSON call used by the update check. */
+  apiRequest?: ApiRequest;
 }
 
 async function isFolder(path: string): Promise<boolean> {
@@ -82,6 +90,17 @@ export function packageVersion(): string {
   } catch {
     return '0.0.0';
   }
+}
+
+/** After a browser sign-in the program comes back in front of the browser. */
+export const RAISE_AFTER_SIGN_IN_MS = 3000;
+
+/** Restores the window when minimised, raises it above the others and focuses it; a closed window is left alone. */
+async function raiseWindow(win: AppWindow | null): Promise<void> {
+  if (!win || win.isClosed()) return;
+  if (await win.isMinimized()) await win.restore();
+  await win.bringToFront();
+  await win.focus();
 }
 
 /** Registers every channel whose implementation exists (the last start-up step). */
@@ -170,4 +189,39 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   host.handle('recent:touch', (_ctx, p) => recentTouch(p));
   host.handle('recent:remove', (_ctx, p) => recentRemove(p));
   host.handle('recent:clear', () => recentClear());
+
+  const demo = deps.demo ?? createDemoService({ appVersion: version });
+  host.handle('demo:offer', () => demo.offer());
+  host.handle('demo:catalog', () => demo.catalog());
+  host.handle('demo:choose-parent', (_ctx, suggested) => demo.chooseParent(dialogs, suggested));
+  // progress goes only to the window that asked
+  host.handle('demo:install', (ctx, demoId, parent) => demo.install(demoId, parent, (progress) => host.send(ctx.window, 'demo:progress', progress)));
+  host.handle('demo:cancel', () => demo.cancel());
+  host.handle('demo:is-demo-video', (_ctx, path) => demo.isDemoVideo(path));
+
+  const apiRequest: ApiRequest = deps.apiRequest ?? ((path, options) => serviceApiRequest(path, options));
+  host.handle('update:check', () => {
+    const settings = serviceSettings();
+    return checkForUpdate({ version, request: apiRequest, baseUrl: settings.serviceUrl, downloadPageUrl: settings.downloadPageUrl });
+  });
+  host.handle('update:dismiss', async (_ctx, dismissed) => {
+    if (typeof dismissed === 'string' && dismissed !== '') await recordDismissal(serviceSettings().serviceUrl, dismissed);
+  });
+
+  host.handle('account:status', () => account.snapshot());
+  host.handle('account:login', (_ctx, email, password) => account.login(email, password));
+  host.handle('account:login-oauth', async (ctx, provider) => {
+    const result = await loginWithProvider(provider, (url) => shell.openExternal(url));
+    setTimeout(() => void raiseWindow(getWindow(ctx.window)).catch(() => {}), RAISE_AFTER_SIGN_IN_MS).unref();
+    return result;
+  });
+  host.handle('account:providers', () => accountProviders());
+  host.handle('account:logout', () => account.logout());
+  host.handle('account:refresh-if-stale', () => account.refreshIfStale());
+  host.handle('account:marketing-consent', () => account.marketingConsent());
+  host.handle('account:set-marketing-consent', (_ctx, subscribed) => account.setMarketingConsent(subscribed));
+  host.handle('account:dismiss-marketing-prompt', () => account.dismissMarketingPrompt());
+  host.handle('account:open-page', async (_ctx, page) => {
+    if (page === 'forgot-password' || page === 'register') await shell.openExternal(`${serviceSettings().siteUrl}/${page}`);
+  });
 }

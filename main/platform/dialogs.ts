@@ -68,6 +68,7 @@ $kind = $env:CUTVARDO_DIALOG_KIND
 if ($kind -eq 'chooseFolder') {
   $d = New-Object System.Windows.Forms.FolderBrowserDialog
   $d.Description = $env:CUTVARDO_DIALOG_TITLE
+  $d.ShowNewFolderButton = $true
   if ($env:CUTVARDO_DIALOG_PATH) { $d.SelectedPath = $env:CUTVARDO_DIALOG_PATH }
   if ($d.ShowDialog() -eq 'OK') { [Console]::Out.WriteLine($d.SelectedPath) }
   exit 0

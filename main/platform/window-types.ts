@@ -68,6 +68,10 @@ export interface FileDialogOptions {
   /** A folder to start in, or a file path to propose (save). */
   defaultPath?: string;
   filters?: FileFilter[];
+  /** The confirm button's text, where the system's dialog lets it be named. */
+  buttonLabel?: string;
+  /** A folder dialog offers to make a new folder. */
+  createFolders?: boolean;
 }
 
 /** The system's file dialogs; each answers the chosen path, or null when the user cancels. */

@@ -18,6 +18,10 @@ import { TooltipProvider } from '../ui/tooltip';
 import { useSpeechPass } from './speech-pass';
 import { useEditorKeys, useFileDrop } from './window-input';
 import { ExportDialog } from '../export';
+import { DemoCard } from '../demo';
+import { UpdateDialog, VersionLine } from '../updates';
+import type { UpdateCheckResult } from '../../common/records';
+import { AccountButton, useAccountSnapshot } from '../account';
 
 /** How long an open must take before the busy card covers the window. */
 export const OPENING_OVERLAY_MS = 250;
@@ -35,6 +39,8 @@ export function App() {
   const [overlayDue, setOverlayDue] = useState(false);
   const [appVersion, setAppVersion] = useState<string | null>(null);
   const [isDemo, setIsDemo] = useState(false);
+  const [update, setUpdate] = useState<UpdateCheckResult | null>(null);
+  const [updateOpen, setUpdateOpen] = useState(false);
 
   const commit = useCallback((change: Partial<EditorState> | ((s: EditorState) => EditorState)) => {
     const prev = store.current;
@@ -194,6 +200,14 @@ export function App() {
     api.appVersion().then(
       (v) => {
         if (live) setAppVersion(v);
+      },
+      () => undefined,
+    );
+    api.updateCheck().then(
+      (result) => {
+        if (!live) return;
+        setUpdate(result);
+        if (result.info && result.autoShow) setUpdateOpen(true);
       },
       () => undefined,
     );
@@ -429,6 +443,7 @@ export function App() {
   );
   useEditorKeys(keyTargets);
 
+  const accountSnapshot = useAccountSnapshot();
   const view: EditorView = { state: s, derived, actions, playerRef, fades, speechPass: { liveCounts: speechPass.liveCounts, jumpIds: speechPass.jumpIds } };
 
   return (
@@ -453,6 +468,7 @@ export function App() {
           onUndo={() => undoRedo('undo')}
           onRedo={() => undoRedo('redo')}
           onSave={saveProject}
+          accountSlot={<AccountButton snapshot={accountSnapshot} />}
           onDismissFindings={() => commit({ findings: [] })}
           onDismissError={() => commit({ error: null })}
           onRecentRemove={(path) => {
@@ -465,7 +481,26 @@ export function App() {
             commit({ recents: [] });
             api.recentClear().catch(() => undefined);
           }}
+          demoCard={<DemoCard onOpenVideo={openPath} />}
+          versionLine={
+            appVersion !== null ? (
+              <VersionLine version={appVersion} update={update?.info ?? null} publishedAt={update?.currentPublishedAt ?? null} onOpen={() => setUpdateOpen(true)} />
+            ) : null
+          }
         />
+        {updateOpen && update?.info && (
+          <UpdateDialog
+            info={update.info}
+            onLater={() => {
+              setUpdateOpen(false);
+              api.updateDismiss(update.info?.version ?? '').catch(() => undefined);
+            }}
+            onGet={() => {
+              setUpdateOpen(false);
+              api.openExternal(update.info?.downloadPageUrl ?? '').catch(() => undefined);
+            }}
+          />
+        )}
         {s.pendingProject && (
           <ResumeDialog
             pending={s.pendingProject}

@@ -4,7 +4,7 @@ import { basename } from '../ui/format';
 import { Banners } from './banners';
 import { BusyOverlay } from './overlay';
 import { CutsChip } from './player';
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { SideColumn } from './side';
 import { Stage } from './stage';
 import { StatusBar } from './status-bar';
@@ -27,6 +27,12 @@ export interface FrameProps {
   onDismissError(): void;
   onRecentRemove(path: string): void;
   onRecentClear(): void;
+  /** the welcome screen's demo card */
+  demoCard?: ReactNode;
+  /** the status bar's right end; the plain version text when not given */
+  versionLine?: ReactNode;
+  /** the toolbar's account button */
+  accountSlot?: React.ReactNode;
 }
 
 // the side column does not follow the playhead, so a playing video does not redraw it every frame
@@ -56,6 +62,7 @@ export function Frame(props: FrameProps) {
         onUndo={props.onUndo}
         onRedo={props.onRedo}
         onSave={props.onSave}
+        accountSlot={props.accountSlot}
       />
       <Banners
         findings={state.findings}
@@ -71,7 +78,7 @@ export function Frame(props: FrameProps) {
           <SideColumnOffPlayhead view={view} />
         </div>
       ) : (
-        <Welcome opening={opening} recents={state.recents} onPick={props.onPick} onOpenRecent={actions.openPath} onRemoveRecent={props.onRecentRemove} />
+        <Welcome opening={opening} recents={state.recents} onPick={props.onPick} onOpenRecent={actions.openPath} onRemoveRecent={props.onRecentRemove} demoSlot={props.demoCard} />
       )}
       <StatusBar
         video={video}
@@ -80,7 +87,7 @@ export function Frame(props: FrameProps) {
         cutsChip={
           <CutsChip durationSec={derived.durationSec} newDurationSec={derived.newDurationSec} removedSec={derived.removedSec} enabledCount={derived.enabledCuts.length} />
         }
-        versionLine={props.appVersion !== null ? <span className="version-line">v{props.appVersion}</span> : null}
+        versionLine={props.versionLine ?? (props.appVersion !== null ? <span className="version-line">v{props.appVersion}</span> : null)}
       />
       {opening && props.overlayDue && (
         <BusyOverlay

@@ -10,7 +10,6 @@ export { freshSpeech } from './types';
 export type { EditorState, EditorActions, EditorView, PlayerHandle, SpeechState, PendingProject, RestoredRescan, CutEdit } from './types';
 export { RecentList, RecentMenu } from './recent';
 export { BusyOverlay } from './overlay';
-export { Modal } from './modal';
 export { Banners } from './banners';
 export { SourceWarnings } from './SourceWarnings';
 export { Waveform, displayGain, makeEnvelope, bucketEnvelope, niceStep, tickLabel, MAX_PPS, ZOOM_RATE, MIN_CUT_SEC, HANDLE_MIN_PX } from './waveform';

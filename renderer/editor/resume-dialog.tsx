@@ -1,7 +1,7 @@
 // "Saved project found": offers to resume the project saved beside the video.
 import { useEffect, useRef } from 'react';
 import { basename } from '../ui/format';
-import { Modal } from './modal';
+import { Modal } from '../ui';
 import { resumeSummary, type PendingProject } from '../project';
 
 const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;

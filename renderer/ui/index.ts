@@ -1,4 +1,4 @@
-// The interface's shared small parts: help buttons, rich tooltips, the CPU graph, message boxes,
+// The interface's shared small parts: help buttons, rich tooltips, the CPU graph, modal and message boxes,
 // the transition choices and the formatters, used by the editor and every dialog.
 export { TooltipProvider, TooltipLayer, useTooltip, useTextTip, placeTooltip, OPEN_DELAY_MS, GAP, MARGIN, TipName, TipState, TipDim, TipKey } from './tooltip';
 export type { TooltipApi, TooltipOptions, AnchorProps } from './tooltip';
@@ -10,3 +10,4 @@ export { errorText } from './errors';
 export { formatTime, formatBytes, basename } from './format';
 export { TRANSITIONS, transitionValue, transitionChoice } from './transitions';
 export type { TransitionChoice } from './transitions';
+export { Modal } from './modal';

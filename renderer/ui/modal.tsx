@@ -3,9 +3,27 @@
 import type { ReactNode } from 'react';
 import './modal.css';
 
-export function Modal({ title, children, actions, labelId }: { title: string; children: ReactNode; actions: ReactNode; labelId: string }) {
+export function Modal({
+  title,
+  children,
+  actions,
+  labelId,
+  onBackdropClick,
+}: {
+  title: string;
+  children: ReactNode;
+  actions: ReactNode;
+  labelId: string;
+  /** a click on the dimmed area around the card */
+  onBackdropClick?: () => void;
+}) {
   return (
-    <div className="modal-backdrop">
+    <div
+      className="modal-backdrop"
+      onClick={(event) => {
+        if (onBackdropClick && event.target === event.currentTarget) onBackdropClick();
+      }}
+    >
       <div className="modal" role="dialog" aria-modal="true" aria-labelledby={labelId}>
         <h2 className="modal-title" id={labelId}>
           {title}

@@ -1,0 +1,1 @@
+export { UpdateDialog, NotesList, NoteBody, VersionLine, versionTitle, noteParts } from './update-dialog';
