@@ -193,7 +193,7 @@ describe('releases', () => {
     const add = (v: string, platform: string, arch: string, at: string, more: string[] = []) =>
       svc.admin(['release', 'add', v, '--platform', platform, '--arch', arch, '--published', at, ...more]);
     expect((await add('1.4.2', 'windows', 'x64', '2025-01-01T00:00:00Z')).code).toBe(0);
-    expect((await add('1.10.0', 'windows', 'x64', '2025-03-01T00:00:00Z', ['--notes-file', notes])).code).toBe(0);
+    expect((await add('1.10.0', 'windows', 'x64', '2025-03-01T00:00:00Z', ['--notes-file', notes, '--url', 'https://example.org/CutVardo-1.10.0.exe'])).code).toBe(0);
     expect((await add('1.5.0', 'windows', 'x64', '2025-02-01T00:00:00Z')).code).toBe(0);
     expect((await add('2.0.0', 'macos', 'arm64', '2025-04-01T00:00:00Z')).code).toBe(0);
     expect((await add('banana', 'windows', 'x64', '2025-04-01T00:00:00Z')).code).toBe(2);
@@ -219,6 +219,7 @@ describe('releases', () => {
     const page = (await call('GET', '/download?platform=macos&arch=arm64')).body.toString();
     expect(page.indexOf('Version 2.0.0')).toBeLessThan(page.indexOf('Version 1.10.0'));
     expect(page).toContain('<li>Fixes a crash</li>');
+    expect(page).toContain('href="https://example.org/CutVardo-1.10.0.exe"');
   });
 });
 

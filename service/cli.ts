@@ -103,11 +103,12 @@ close: closes the ticket's window; the user is told it was closed.
 list: one line per report received: id, ticket, e-mail, size, time, and the opened zip's path.
 open: opens a sealed report that a user saved to disk with its ticket's key and writes the zip.
 `,
-  release: `Usage: cutvardo-service release add VERSION --platform windows|macos --arch x64|arm64 [--notes-file F] [--published ISO] [--data DIR]
+  release: `Usage: cutvardo-service release add VERSION --platform windows|macos --arch x64|arm64 [--notes-file F] [--published ISO] [--url URL] [--data DIR]
 
 Publishes a release for one platform, with the notes of the file F (plain lines; lines starting
-with "- " are shown as bullets) and the publication time (default: now). Adding the same version
-again replaces it.
+with "- " are shown as bullets), the publication time (default: now) and, with --url, the https
+address of its installer, which the download page links to. Adding the same version again
+replaces it.
 `,
   demo: `Usage: cutvardo-service demo add FOLDER --open FILE [--title T] [--blurb B] [--data DIR]
 
@@ -125,7 +126,7 @@ interface Parsed {
 
 const VALUE_OPTIONS = new Set([
   'data', 'host', 'port', 'public-url', 'cert', 'key', 'models', 'login-limit', 'access-ttl', 'fault',
-  'email', 'days', 'max-bytes', 'uploads', 'o', 'output', 'platform', 'arch', 'notes-file', 'published', 'open', 'title', 'blurb',
+  'email', 'days', 'max-bytes', 'uploads', 'o', 'output', 'platform', 'arch', 'notes-file', 'published', 'url', 'open', 'title', 'blurb',
 ]);
 
 function parseArgs(args: string[]): Parsed {
@@ -328,7 +329,7 @@ async function reportCmd(p: Parsed, io: Io): Promise<number> {
 async function releaseCmd(p: Parsed, io: Io): Promise<number> {
   const [sub, version] = p.positional.slice(1);
   if (sub !== 'add' || !version || p.positional.length !== 3) throw new UsageError('usage: release add VERSION --platform windows|macos --arch x64|arm64');
-  allow(p, ['platform', 'arch', 'notes-file', 'published']);
+  allow(p, ['platform', 'arch', 'notes-file', 'published', 'url']);
   if (!versionNumbers(version) || !/^\d+\.\d+\.\d+[0-9A-Za-z.+-]*$/.test(version)) throw new UsageError('VERSION must start with three numbers, as 1.4.2');
   const platform = opt(p, 'platform') ?? '';
   const arch = opt(p, 'arch') ?? '';
@@ -336,12 +337,14 @@ async function releaseCmd(p: Parsed, io: Io): Promise<number> {
   if (!(ARCHES as readonly string[]).includes(arch)) throw new UsageError('--arch must be x64 or arm64');
   const published = opt(p, 'published');
   if (published !== undefined && Number.isNaN(Date.parse(published))) throw new UsageError('--published must be a date and time, as 2025-03-01T12:00:00Z');
+  const downloadUrl = opt(p, 'url');
+  if (downloadUrl !== undefined && !/^https:\/\/[^\s/]+/i.test(downloadUrl)) throw new UsageError('--url must be an https address');
   const notesFile = opt(p, 'notes-file');
   const notes = notesFile ? await readFile(notesFile, 'utf8') : '';
   const data = dataOf(p);
   ensurePrivateDir(data);
   const publishedAt = new Date(published ?? Date.now()).toISOString();
-  await new Releases(data).add({ version, platform, arch, notes, publishedAt });
+  await new Releases(data).add({ version, platform, arch, notes, publishedAt, ...(downloadUrl ? { downloadUrl } : {}) });
   io.out(`Published ${version} for ${platform} ${arch} (${publishedAt}).\n`);
   return 0;
 }

@@ -356,11 +356,16 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
   }
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, opts.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
+    server.once('error', (err: NodeJS.ErrnoException) =>
+      reject(
+        err.code === 'EADDRINUSE'
+          ? new Error(`Port ${opts.port} on ${opts.host} is already in use; pick another with --port (0 picks a free one).`)
+          : err.code === 'EACCES'
+            ? new Error(`This user may not listen on port ${opts.port} of ${opts.host}; pick another with --port.`)
+            : err,
+      ),
+    );
+    server.listen(opts.port, opts.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   const hostForUrl = opts.host.includes(':') ? `[${opts.host}]` : opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host;
