@@ -38,7 +38,7 @@ export async function createIdentityProviders(opts: IdentityProviderOptions): Pr
   const publicUrl = opts.publicUrl.replace(/\/+$/, '');
   if (new URL(publicUrl).protocol !== 'https:') throw new Error(`The sign-in stand-ins need an https address, not ${publicUrl}.`);
   const folder = join(opts.dataDir, 'idp');
-  const [googleKey, microsoftKey] = [await loadOrCreateSigningKey(folder, 'google-signing-key'), await loadOrCreateSigningKey(folder, 'microsoft-signing-key')];
+  const [googleKey, microsoftKey] = await Promise.all([loadOrCreateSigningKey(folder, 'google-signing-key'), loadOrCreateSigningKey(folder, 'microsoft-signing-key')]);
   const ca = opts.fetchOptions?.ca;
   const google = createGoogleProvider({ publicUrl, clientId: opts.googleClientId || GOOGLE_DEFAULT_CLIENT_ID, key: googleKey, ca });
   const microsoft = createMicrosoftProvider({ publicUrl, clientId: opts.microsoftClientId || MICROSOFT_DEFAULT_CLIENT_ID, key: microsoftKey, ca });

@@ -1,5 +1,5 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPair, sign, verify, type KeyObject } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { link, mkdir, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -23,9 +23,8 @@ export async function loadOrCreateSigningKey(folder: string, name: string): Prom
     pem = await readFile(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    pem = await newPrivateKeyPem();
-    await writeExclusiveThenRename(file, pem);
-    // Another start may have raced this one to the same folder: the file that won is the key.
+    await createOnce(file, await newPrivateKeyPem());
+    // Another start may have raced this one to the same folder: the file that was made first is the key.
     pem = await readFile(file, 'utf8');
   }
   return signingKeyFromPem(pem, file);
@@ -56,7 +55,8 @@ function newPrivateKeyPem(): Promise<string> {
   });
 }
 
-async function writeExclusiveThenRename(file: string, text: string): Promise<void> {
+/** Writes a complete temporary file and links it into place only when `file` does not exist yet. */
+async function createOnce(file: string, text: string): Promise<void> {
   const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   const handle = await open(temp, 'wx', 0o600);
   try {
@@ -66,10 +66,11 @@ async function writeExclusiveThenRename(file: string, text: string): Promise<voi
     await handle.close();
   }
   try {
-    await rename(temp, file);
+    await link(temp, file);
   } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
     await rm(temp, { force: true });
-    throw err;
   }
 }
 
