@@ -75,6 +75,7 @@ Options:
   --login-limit N     failed sign-ins allowed per address and per e-mail in 15 minutes (default: 10)
   --access-ttl S      how long an access token lasts, in seconds (default: 3600)
   --fault NAME        misbehave on purpose, for tests (repeatable): ${FAULTS.join(', ')}
+  --until-stdin-ends  stop when standard input closes (a test that started it has gone)
 
 ${ENV_LINES}
 `,
@@ -122,7 +123,10 @@ interface Parsed {
   positional: string[];
   options: Map<string, string[]>;
   help: boolean;
+  flags: Set<string>;
 }
+
+const FLAG_OPTIONS = new Set(['until-stdin-ends']);
 
 const VALUE_OPTIONS = new Set([
   'data', 'host', 'port', 'public-url', 'cert', 'key', 'models', 'login-limit', 'access-ttl', 'fault',
@@ -132,6 +136,7 @@ const VALUE_OPTIONS = new Set([
 function parseArgs(args: string[]): Parsed {
   const positional: string[] = [];
   const options = new Map<string, string[]>();
+  const flags = new Set<string>();
   let help = false;
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
@@ -150,6 +155,10 @@ function parseArgs(args: string[]): Parsed {
       continue;
     }
     const name = m[1];
+    if (FLAG_OPTIONS.has(name) && m[2] === undefined) {
+      flags.add(name);
+      continue;
+    }
     if (!VALUE_OPTIONS.has(name)) throw new UsageError(`unknown option ${a}`);
     let value = m[2];
     if (value === undefined) {
@@ -158,7 +167,7 @@ function parseArgs(args: string[]): Parsed {
     }
     options.set(name, [...(options.get(name) ?? []), value]);
   }
-  return { positional, options, help };
+  return { positional, options, help, flags };
 }
 
 function opt(p: Parsed, name: string): string | undefined {
@@ -166,7 +175,7 @@ function opt(p: Parsed, name: string): string | undefined {
 }
 
 function allow(p: Parsed, names: string[]): void {
-  for (const key of p.options.keys()) if (!names.includes(key) && key !== 'data') throw new UsageError(`--${key} does not apply here`);
+  for (const key of [...p.options.keys(), ...p.flags]) if (!names.includes(key) && key !== 'data') throw new UsageError(`--${key} does not apply here`);
 }
 
 function intOpt(p: Parsed, name: string, fallback: number, min: number): number {
@@ -189,7 +198,7 @@ function formatBytes(n: number): string {
 }
 
 async function serve(p: Parsed, io: Io): Promise<number> {
-  allow(p, ['host', 'port', 'public-url', 'cert', 'key', 'models', 'login-limit', 'access-ttl', 'fault']);
+  allow(p, ['host', 'port', 'public-url', 'cert', 'key', 'models', 'login-limit', 'access-ttl', 'fault', 'until-stdin-ends']);
   const faults = p.options.get('fault') ?? [];
   for (const f of faults) if (!(FAULTS as readonly string[]).includes(f)) throw new UsageError(`unknown fault ${f} (known: ${FAULTS.join(', ')})`);
   const publicUrl = opt(p, 'public-url');
@@ -217,6 +226,11 @@ async function serve(p: Parsed, io: Io): Promise<number> {
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    if (p.flags.has('until-stdin-ends')) {
+      process.stdin.on('end', stop);
+      process.stdin.on('error', stop);
+      process.stdin.resume();
+    }
   });
   return 0;
 }
