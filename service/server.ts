@@ -370,6 +370,7 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
   const port = (server.address() as AddressInfo).port;
   const hostForUrl = opts.host.includes(':') ? `[${opts.host}]` : opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host;
   base = (opts.publicUrl ?? `https://${hostForUrl}:${port}`).replace(/\/+$/, '');
+  if (opts.publicUrl) opts.log(`listening on ${hostForUrl}:${port}, reached as ${base}`);
   idp = await createIdentityProviders({
     publicUrl: base,
     dataDir: opts.dataDir,
