@@ -134,7 +134,10 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', base);
+    const target = req.url ?? '/';
+    if (!target.startsWith('/')) throw new HttpError(400, 'invalid_request', 'The request names no path.');
+    // the path is taken as sent: "//x" stays a path and never names another host
+    const url = new URL(`${new URL(base).origin}${target}`);
     const path = url.pathname;
     const method = req.method ?? 'GET';
     const post = (): void => {
