@@ -289,6 +289,17 @@ describe('support', () => {
     expect(listed.stdout).toContain('T-100');
   });
 
+  it('keeps only one of two uploads racing for the last place', async () => {
+    const { accessToken } = await tokensFor('racer@example.org');
+    await openTicket('T-150', 'racer@example.org', ['--uploads', '1']);
+    const s = await session(accessToken);
+    const envelope = seal(zip, String(s.bundleKeyId), String(s.bundlePublicKeyPem));
+    const answers = await Promise.all([1, 2, 3].map(() => upload(accessToken, envelope, s)));
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 403, 403]);
+    const reports = JSON.parse(readFileSync(join(svc.dataDir, 'reports.json'), 'utf8')) as { reports: { ticketCode: string }[] };
+    expect(reports.reports.filter((r) => r.ticketCode === 'T-150')).toHaveLength(1);
+  });
+
   it('answers every refusal from the headers', async () => {
     const { accessToken } = await tokensFor('refused@example.org');
     const none = await upload(accessToken, Buffer.from('x'), { ticketCode: 'T-0', bundleKeyId: 'k' });

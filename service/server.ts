@@ -27,7 +27,7 @@ import { handleGuide } from './guide';
 import { ARCHES, PLATFORMS, Releases, versionNumbers } from './releases';
 import { downloadPage, forgotPasswordPage, handleRegister } from './site';
 import { ensurePrivateDir, writeFileAtomic } from './store';
-import { Support } from './support';
+import { QuotaExhausted, Support } from './support';
 import { ensureTestCertificates } from './tls';
 
 export const FAULTS = ['receipt-malformed', 'upload-stall', 'catalog-redirect-offsite', 'demo-file-corrupt'] as const;
@@ -137,7 +137,12 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
     const target = req.url ?? '/';
     if (!target.startsWith('/')) throw new HttpError(400, 'invalid_request', 'The request names no path.');
     // the path is taken as sent: "//x" stays a path and never names another host
-    const url = new URL(`${new URL(base).origin}${target}`);
+    let url: URL;
+    try {
+      url = new URL(`${new URL(base).origin}${target}`);
+    } catch {
+      throw new HttpError(400, 'invalid_request', 'The request path is not valid.');
+    }
     const path = url.pathname;
     const method = req.method ?? 'GET';
     const post = (): void => {
@@ -341,6 +346,7 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
     try {
       stored = await support.accept(ticket, Buffer.concat(chunks), String(req.headers['x-support-app-version'] ?? ''), user.email);
     } catch (err) {
+      if (err instanceof QuotaExhausted) throw new HttpError(403, 'upload_quota_exhausted', 'This window has already received every report it will accept.');
       if (err instanceof EnvelopeError) {
         opts.log(`support: refused a report for ticket ${ticket.code}: ${err.message}`);
         throw new HttpError(400, 'bundle_malformed', 'The server could not read that report.');
