@@ -284,6 +284,7 @@ describe('support', () => {
     expect(full.status).toBe(403);
     expect(full.json).toMatchObject({ error: 'upload_quota_exhausted' });
 
+    expect((await svc.admin(['ticket', 'list'])).stdout).toContain('T-100  Reporter@example.org  open  until');
     const listed = await svc.admin(['report', 'list']);
     expect(listed.stdout).toContain(String(receipt.bundleId));
     expect(listed.stdout).toContain('T-100');

@@ -45,6 +45,7 @@ Commands:
   ticket open CODE --email E [--days N] [--max-bytes N] [--uploads N]
                                                 open a troubleshooting window for a ticket
   ticket close CODE                             close a ticket's window
+  ticket list                                   list the tickets with their state and uploads
   report list                                   list the reports received
   report open FILE.obsb -o OUT.zip              open a report a user saved to disk
   release add VERSION --platform windows|macos --arch x64|arm64 [--notes-file F] [--published ISO]
@@ -91,12 +92,15 @@ a new password for the existing user of that address.
 `,
   ticket: `Usage: cutvardo-service ticket open CODE --email E [--days N] [--max-bytes N] [--uploads N] [--data DIR]
        cutvardo-service ticket close CODE [--data DIR]
+       cutvardo-service ticket list [--data DIR]
 
 open:  opens a troubleshooting window for ticket CODE, for the account of e-mail E, for N days
        (default 7), accepting reports up to --max-bytes (default 104857600) and --uploads reports
        (default 3). It makes the ticket's RSA-2048 key pair; the private key stays in the data
        folder. Opening a ticket again starts a new window with a new key pair.
 close: closes the ticket's window; the user is told it was closed.
+list:  one line per ticket: code, e-mail, state (open, closed or expired), end, reports received
+       of those allowed.
 `,
   report: `Usage: cutvardo-service report list [--data DIR]
        cutvardo-service report open FILE.obsb -o OUT.zip [--data DIR]
@@ -296,7 +300,17 @@ async function ticketCmd(p: Parsed, io: Io): Promise<number> {
     io.out(`Closed ticket ${code}.\n`);
     return 0;
   }
-  throw new UsageError('usage: ticket open CODE --email E [--days N] [--max-bytes N] [--uploads N] | ticket close CODE');
+  if (sub === 'list' && p.positional.length === 2) {
+    allow(p, []);
+    const { tickets } = await support.tickets.read();
+    if (tickets.length === 0) io.out('No tickets.\n');
+    for (const t of tickets) {
+      const state = t.closedAt ? 'closed' : Date.parse(t.expiresAt) <= Date.now() ? 'expired' : 'open';
+      io.out(`${t.code}  ${t.email}  ${state}  until ${t.expiresAt}  ${await support.uploadsUsed(t.keyId)}/${t.uploads} reports\n`);
+    }
+    return 0;
+  }
+  throw new UsageError('usage: ticket open CODE --email E [--days N] [--max-bytes N] [--uploads N] | ticket close CODE | ticket list');
 }
 
 async function reportCmd(p: Parsed, io: Io): Promise<number> {
