@@ -220,6 +220,7 @@ async function serve(p: Parsed, io: Io): Promise<number> {
     accessTtlSeconds: intOpt(p, 'access-ttl', 3600, 1),
     log: (line) => io.err(`${new Date().toISOString()} ${line}\n`),
   });
+  io.err(`${new Date().toISOString()} serving ${running.url} from the data folder ${dataOf(p)}\n`);
   io.out(`ready ${running.url}\n`);
   for (const [name, value] of running.settings) io.out(`${name}=${value}\n`);
   await new Promise<void>((done) => {
