@@ -38,6 +38,7 @@ interface Catalogue {
 }
 
 describe('command line', () => {
+  // fourteen starts of the command one after another: a loaded machine needs more than the default time
   it('explains every command with --help and refuses bad arguments with its usage', async () => {
     const main = await runServiceCommand(['--help']);
     expect(main.code).toBe(0);
@@ -61,7 +62,7 @@ describe('command line', () => {
       expect(r.code, args.join(' ')).toBe(code);
       expect(r.stderr).toContain(text);
     }
-  });
+  }, 120_000);
 
   it("prints the running service's settings as export lines for the shell", async () => {
     const r = await svc.admin(['env']);
