@@ -182,7 +182,9 @@ describe.skipIf(!hasSecrets)('account sign-in against the service', () => {
 
   it('keeps the stored session while the service cannot be reached, and uses it once it can', async () => {
     const userData = tempDir();
-    const own = await startService();
+    // a data folder of the test's own, so that it outlives the first service
+    const dataDir = tempDir('cutvardo-service-data-');
+    const own = await startService({ dataDir });
     try {
       await own.admin(['user', 'add', 'dee@example.com'], `${PASSWORD}\n`);
       let app = await launch(userData, envFor(own, browserLog()));
@@ -201,7 +203,7 @@ describe.skipIf(!hasSecrets)('account sign-in against the service', () => {
       await own.stop();
     }
     // the same data folder served again (on another port) takes the stored refresh token
-    const again = await startService({ dataDir: own.dataDir });
+    const again = await startService({ dataDir });
     try {
       const app = await launch(userData, envFor(again, browserLog()));
       await signedInAs(app, 'dee@example.com');
@@ -220,7 +222,12 @@ describe.skipIf(!hasSecrets)('account sign-in against the service', () => {
     await google!.click();
     // the countdown replaces the button's text while the browser is open
     await page.waitForFunction(() => /^\d:\d\d$/.test(document.querySelector('.account-dialog .account-submit')?.textContent ?? ''));
-    await page.waitForFunction(() => document.querySelector('.account-dialog .account-email')?.textContent === 'gail@example.org', { timeout: 60_000 });
+    await page
+      .waitForFunction(() => document.querySelector('.account-dialog .account-email')?.textContent === 'gail@example.org', { timeout: 60_000 })
+      .catch((err: Error) => {
+        // what the browser saw says more than the timeout
+        throw new Error(`${err.message}; browser: ${JSON.stringify(browserNotes(log))}`, { cause: err });
+      });
     const done = await waitFor('the browser noted the result page', () => browserNotes(log).find((n) => n.result || n.error));
     expect(done.error).toBeUndefined();
     expect(done.result).toMatchObject({ heading: "You're signed in ✔", search: '' });
