@@ -31,10 +31,9 @@ const daemon = spawnSync('gnome-keyring-daemon', ['--unlock', '--components=secr
   input: randomBytes(12).toString('hex'),
   encoding: 'utf8',
 });
-if (daemon.error || daemon.status !== 0) {
-  console.error(`secret-session: gnome-keyring-daemon did not start: ${daemon.error?.message ?? daemon.stderr}`);
-  process.exit(1);
-}
+// without a store the command still runs: the tests that need one say they were skipped
+let ready = !daemon.error && daemon.status === 0;
+if (!ready) console.error(`secret-session: gnome-keyring-daemon did not start: ${daemon.error?.message ?? daemon.stderr}`);
 // it prints the variables its clients use (GNOME_KEYRING_CONTROL=…)
 for (const line of (daemon.stdout ?? '').split('\n')) {
   const m = /^([A-Z_]+)=(.*)$/.exec(line.trim());
@@ -52,10 +51,11 @@ function ownsName() {
 
 // without this wait a client can start a second daemon that reads a half-written keyring
 const until = Date.now() + WAIT_MS;
-while (!ownsName()) {
+while (ready && !ownsName()) {
   if (Date.now() > until) {
     console.error(`secret-session: the Secret Service did not appear on the bus within ${WAIT_MS} ms`);
-    process.exit(1);
+    ready = false;
+    break;
   }
   spawnSync('sleep', ['0.1']);
 }
