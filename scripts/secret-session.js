@@ -32,7 +32,7 @@ const daemon = spawnSync('gnome-keyring-daemon', ['--unlock', '--components=secr
   encoding: 'utf8',
 });
 // without a store the command still runs: the tests that need one say they were skipped
-let ready = !daemon.error && daemon.status === 0;
+const ready = !daemon.error && daemon.status === 0;
 if (!ready) console.error(`secret-session: gnome-keyring-daemon did not start: ${daemon.error?.message ?? daemon.stderr}`);
 // it prints the variables its clients use (GNOME_KEYRING_CONTROL=…)
 for (const line of (daemon.stdout ?? '').split('\n')) {
@@ -54,7 +54,6 @@ const until = Date.now() + WAIT_MS;
 while (ready && !ownsName()) {
   if (Date.now() > until) {
     console.error(`secret-session: the Secret Service did not appear on the bus within ${WAIT_MS} ms`);
-    ready = false;
     break;
   }
   spawnSync('sleep', ['0.1']);
