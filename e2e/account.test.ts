@@ -15,9 +15,9 @@ import { launchApp, ROOT, tempDir, waitFor, type RunningApp } from './harness';
 const BROWSER = join(ROOT, 'e2e', 'signin-browser.mjs');
 const PASSWORD = 'correct horse battery';
 
-/** Whether the session bus has a Secret Service (`npm test` starts one). */
+/** Whether the run has a Secret Service of its own (`npm test` starts one); the user's own keyring is never used. */
 function secretServiceOnBus(): boolean {
-  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return false;
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS || process.env.CUTVARDO_SECRET_SESSION !== '1') return false;
   const r = spawnSync(
     'dbus-send',
     ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '--type=method_call', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'],
@@ -27,7 +27,7 @@ function secretServiceOnBus(): boolean {
 }
 
 const hasSecrets = secretServiceOnBus();
-if (!hasSecrets) console.warn('account e2e: no Secret Service on the session bus (run through `npm test`): the token-store tests are skipped');
+if (!hasSecrets) console.warn('account e2e: no Secret Service of the run\'s own (run through `npm test` or scripts/secret-session.js): the sign-in tests are skipped');
 
 /** base64 SHA-256 of the service certificate's public key, for Chromium's --ignore-certificate-errors-spki-list. */
 function spkiHash(service: RunningService): string {

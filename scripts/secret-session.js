@@ -22,7 +22,7 @@ if (!process.env.DBUS_SESSION_BUS_ADDRESS) {
 const WAIT_MS = 15_000;
 const home = mkdtempSync(join(tmpdir(), 'cutvardo-keyring-'));
 // the keyring files live in a folder of this run only, so every run starts with an empty store
-const env = { ...process.env, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: join(home, 'run') };
+const env = { ...process.env, CUTVARDO_SECRET_SESSION: '1', XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: join(home, 'run') };
 spawnSync('mkdir', ['-p', env.XDG_DATA_HOME, env.XDG_RUNTIME_DIR], { stdio: 'ignore' });
 spawnSync('chmod', ['700', env.XDG_RUNTIME_DIR], { stdio: 'ignore' });
 
