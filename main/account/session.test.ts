@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NetworkError } from '../net';
 import { ApiError, apiRequest } from './api';
 import { createAccount } from './session';
@@ -83,6 +83,7 @@ describe('the session', () => {
     dir = mkdtempSync(join(tmpdir(), 'cutvardo-session-'));
     clock = 1_000_000;
   });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   const answer = (n: number, expiresInSeconds = 3600) => ({
     status: 200,

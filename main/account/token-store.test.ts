@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTokenStore, systemSecretSlot, type SecretSlot } from './token-store';
 
 let dir: string;
@@ -10,6 +10,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'cutvardo-token-store-'));
   file = join(dir, 'account.bin');
 });
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A secret store in memory, counting its calls. */
 function memory(): { slot: () => Promise<SecretSlot>; calls: () => number; value: () => string | null } {
