@@ -172,6 +172,7 @@ export function createTokenStore(options: TokenStoreOptions): TokenStore {
       await writeStateBytes(options.file, encryptAccount(value, k));
     } catch (err) {
       logWarn('account', 'account.bin could not be written', { error: err instanceof Error ? err.message : String(err) });
+      if (!value.refreshToken) await unlink(options.file).catch(() => {});
     }
   }
 
