@@ -1,13 +1,16 @@
 // The admin commands end to end against a running service, the web site's pages, the demo
 // catalogue with the shipped demo, the model folder and the fault switches.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { request } from 'node:https';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { runServiceCommand, startService, type RunningService } from '../testing/service';
 import { client, makeZip, seal } from './test-client';
+import { ensureTestCertificates } from './tls';
 
 let svc: RunningService;
 let call: ReturnType<typeof client>;
@@ -212,5 +215,51 @@ describe('models and the web site', () => {
     expect(forgot.status).toBe(200);
     expect(forgot.body.toString()).toContain('Forgot your password?');
     expect((await call('GET', '/nothing-here')).json).toMatchObject({ error: 'not_found' });
+  });
+});
+
+describe('behind a proxy', () => {
+  it('serves with a certificate of its own and names its public address in every link', async () => {
+    // a certificate made elsewhere stands for the host's own
+    const certs = join(scratch, 'host-certs');
+    await ensureTestCertificates(certs);
+    const data = join(scratch, 'proxied');
+    const child = spawn(
+      process.execPath,
+      [fileURLToPath(new URL('../bin/cutvardo-service.js', import.meta.url)), 'serve', '--data', data, '--port', '0', '--public-url', 'https://service.example.org/', '--cert', join(certs, 'server-cert.pem'), '--key', join(certs, 'server-key.pem'), '--until-stdin-ends'],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    try {
+      const { out, port } = await new Promise<{ out: string; port: number }>((resolve, reject) => {
+        let out = '';
+        let err = '';
+        const check = (): void => {
+          const m = /listening on 127\.0\.0\.1:(\d+)/.exec(err);
+          if (m && out.includes('CUTVARDO_HELP_GUIDE_URL=')) resolve({ out, port: Number(m[1]) });
+        };
+        child.stdout.on('data', (d: Buffer) => ((out += d.toString()), check()));
+        child.stderr.on('data', (d: Buffer) => ((err += d.toString()), check()));
+        child.on('exit', (code) => reject(new Error(`serve ended with ${code}: ${err}`)));
+      });
+      expect(out).toMatch(/^ready https:\/\/service\.example\.org\n/);
+      expect(out).toContain('CUTVARDO_DEMO_CATALOG_URL=https://service.example.org/demos/index.json');
+      // no test authority of its own: nothing extra to trust
+      expect(out).not.toContain('CUTVARDO_EXTRA_CA_CERTS');
+      const ca = readFileSync(join(certs, 'ca.pem'));
+      const text = await new Promise<string>((resolve, reject) => {
+        request({ host: '127.0.0.1', port, path: '/demos/index.json', ca, servername: 'localhost' }, (res) => {
+          let body = '';
+          res.on('data', (d: Buffer) => (body += d.toString()));
+          res.on('end', () => resolve(body));
+        })
+          .on('error', reject)
+          .end();
+      });
+      const cat = JSON.parse(text) as Catalogue;
+      expect(cat.demos[0].files[0].url).toMatch(/^https:\/\/service\.example\.org\/demos\/files\//);
+    } finally {
+      child.stdin.end();
+      await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+    }
   });
 });

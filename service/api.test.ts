@@ -193,7 +193,7 @@ describe('releases', () => {
     const add = (v: string, platform: string, arch: string, at: string, more: string[] = []) =>
       svc.admin(['release', 'add', v, '--platform', platform, '--arch', arch, '--published', at, ...more]);
     expect((await add('1.4.2', 'windows', 'x64', '2025-01-01T00:00:00Z')).code).toBe(0);
-    expect((await add('1.10.0', 'windows', 'x64', '2025-03-01T00:00:00Z', ['--notes-file', notes])).code).toBe(0);
+    expect((await add('1.10.0', 'windows', 'x64', '2025-03-01T00:00:00Z', ['--notes-file', notes, '--url', 'https://example.org/CutVardo-1.10.0.exe'])).code).toBe(0);
     expect((await add('1.5.0', 'windows', 'x64', '2025-02-01T00:00:00Z')).code).toBe(0);
     expect((await add('2.0.0', 'macos', 'arm64', '2025-04-01T00:00:00Z')).code).toBe(0);
     expect((await add('banana', 'windows', 'x64', '2025-04-01T00:00:00Z')).code).toBe(2);
@@ -219,6 +219,7 @@ describe('releases', () => {
     const page = (await call('GET', '/download?platform=macos&arch=arm64')).body.toString();
     expect(page.indexOf('Version 2.0.0')).toBeLessThan(page.indexOf('Version 1.10.0'));
     expect(page).toContain('<li>Fixes a crash</li>');
+    expect(page).toContain('href="https://example.org/CutVardo-1.10.0.exe"');
   });
 });
 
@@ -283,9 +284,21 @@ describe('support', () => {
     expect(full.status).toBe(403);
     expect(full.json).toMatchObject({ error: 'upload_quota_exhausted' });
 
+    expect((await svc.admin(['ticket', 'list'])).stdout).toContain('T-100  Reporter@example.org  open  until');
     const listed = await svc.admin(['report', 'list']);
     expect(listed.stdout).toContain(String(receipt.bundleId));
     expect(listed.stdout).toContain('T-100');
+  });
+
+  it('keeps only one of two uploads racing for the last place', async () => {
+    const { accessToken } = await tokensFor('racer@example.org');
+    await openTicket('T-150', 'racer@example.org', ['--uploads', '1']);
+    const s = await session(accessToken);
+    const envelope = seal(zip, String(s.bundleKeyId), String(s.bundlePublicKeyPem));
+    const answers = await Promise.all([1, 2, 3].map(() => upload(accessToken, envelope, s)));
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 403, 403]);
+    const reports = JSON.parse(readFileSync(join(svc.dataDir, 'reports.json'), 'utf8')) as { reports: { ticketCode: string }[] };
+    expect(reports.reports.filter((r) => r.ticketCode === 'T-150')).toHaveLength(1);
   });
 
   it('answers every refusal from the headers', async () => {

@@ -3,9 +3,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { createReadStream, existsSync } from 'node:fs';
-import { copyFile, mkdir, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -225,7 +225,13 @@ function tool(name: 'ffmpeg' | 'ffprobe'): string {
 export async function buildShippedDemo(): Promise<string> {
   const audio = await readFile(SHIPPED_DEMO_AUDIO);
   const key = createHash('sha256').update(RECIPE).update(audio).digest('hex').slice(0, 16);
-  const cacheRoot = join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'cutvardo', 'service-demo');
+  let cacheRoot = join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'cutvardo', 'service-demo');
+  try {
+    await mkdir(cacheRoot, { recursive: true });
+  } catch {
+    // a home without a writable cache folder builds in a fresh temporary folder each time
+    cacheRoot = await mkdtemp(join(tmpdir(), 'cutvardo-service-demo-'));
+  }
   const folder = join(cacheRoot, key, 'Cut Vardo Demo');
   const video = join(folder, SHIPPED_VIDEO);
   if (existsSync(`${video}.cutvardo.json`)) return folder;

@@ -27,7 +27,7 @@ import { handleGuide } from './guide';
 import { ARCHES, PLATFORMS, Releases, versionNumbers } from './releases';
 import { downloadPage, forgotPasswordPage, handleRegister } from './site';
 import { ensurePrivateDir, writeFileAtomic } from './store';
-import { Support } from './support';
+import { QuotaExhausted, Support } from './support';
 import { ensureTestCertificates } from './tls';
 
 export const FAULTS = ['receipt-malformed', 'upload-stall', 'catalog-redirect-offsite', 'demo-file-corrupt'] as const;
@@ -134,7 +134,15 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', base);
+    const target = req.url ?? '/';
+    if (!target.startsWith('/')) throw new HttpError(400, 'invalid_request', 'The request names no path.');
+    // the path is taken as sent: "//x" stays a path and never names another host
+    let url: URL;
+    try {
+      url = new URL(`${new URL(base).origin}${target}`);
+    } catch {
+      throw new HttpError(400, 'invalid_request', 'The request path is not valid.');
+    }
     const path = url.pathname;
     const method = req.method ?? 'GET';
     const post = (): void => {
@@ -338,6 +346,7 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
     try {
       stored = await support.accept(ticket, Buffer.concat(chunks), String(req.headers['x-support-app-version'] ?? ''), user.email);
     } catch (err) {
+      if (err instanceof QuotaExhausted) throw new HttpError(403, 'upload_quota_exhausted', 'This window has already received every report it will accept.');
       if (err instanceof EnvelopeError) {
         opts.log(`support: refused a report for ticket ${ticket.code}: ${err.message}`);
         throw new HttpError(400, 'bundle_malformed', 'The server could not read that report.');
@@ -356,15 +365,21 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
   }
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, opts.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
+    server.once('error', (err: NodeJS.ErrnoException) =>
+      reject(
+        err.code === 'EADDRINUSE'
+          ? new Error(`Port ${opts.port} on ${opts.host} is already in use; pick another with --port (0 picks a free one).`)
+          : err.code === 'EACCES'
+            ? new Error(`This user may not listen on port ${opts.port} of ${opts.host}; pick another with --port.`)
+            : err,
+      ),
+    );
+    server.listen(opts.port, opts.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   const hostForUrl = opts.host.includes(':') ? `[${opts.host}]` : opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host;
   base = (opts.publicUrl ?? `https://${hostForUrl}:${port}`).replace(/\/+$/, '');
+  if (opts.publicUrl) opts.log(`listening on ${hostForUrl}:${port}, reached as ${base}`);
   idp = await createIdentityProviders({
     publicUrl: base,
     dataDir: opts.dataDir,
