@@ -19,8 +19,8 @@ export interface SecretSlot {
 }
 
 export const ACCOUNT_FILE = 'account.bin';
-/** Longest wait for one call to the secret store (a locked keyring may wait for a person). */
-export const SECRET_CALL_TIMEOUT_MS = 10_000;
+/** Longest wait for one call to the secret store: long enough for a person to unlock a keyring, never forever. */
+export const SECRET_CALL_TIMEOUT_MS = 30_000;
 /** Bigger than any token file: read as if it were missing. */
 const MAX_FILE_BYTES = 64 * 1024;
 
