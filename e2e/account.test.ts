@@ -15,9 +15,9 @@ import { launchApp, ROOT, tempDir, waitFor, type RunningApp } from './harness';
 const BROWSER = join(ROOT, 'e2e', 'signin-browser.mjs');
 const PASSWORD = 'correct horse battery';
 
-/** Whether the session bus has a Secret Service (`npm test` starts one). */
+/** Whether the run has a Secret Service of its own (`npm test` starts one); the user's own keyring is never used. */
 function secretServiceOnBus(): boolean {
-  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return false;
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS || process.env.CUTVARDO_SECRET_SESSION !== '1') return false;
   const r = spawnSync(
     'dbus-send',
     ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '--type=method_call', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'],
@@ -27,7 +27,7 @@ function secretServiceOnBus(): boolean {
 }
 
 const hasSecrets = secretServiceOnBus();
-if (!hasSecrets) console.warn('account e2e: no Secret Service on the session bus (run through `npm test`): the token-store tests are skipped');
+if (!hasSecrets) console.warn('account e2e: no Secret Service of the run\'s own (run through `npm test` or scripts/secret-session.js): the sign-in tests are skipped');
 
 /** base64 SHA-256 of the service certificate's public key, for Chromium's --ignore-certificate-errors-spki-list. */
 function spkiHash(service: RunningService): string {
@@ -182,7 +182,9 @@ describe.skipIf(!hasSecrets)('account sign-in against the service', () => {
 
   it('keeps the stored session while the service cannot be reached, and uses it once it can', async () => {
     const userData = tempDir();
-    const own = await startService();
+    // a data folder of the test's own, so that it outlives the first service
+    const dataDir = tempDir('cutvardo-service-data-');
+    const own = await startService({ dataDir });
     try {
       await own.admin(['user', 'add', 'dee@example.com'], `${PASSWORD}\n`);
       let app = await launch(userData, envFor(own, browserLog()));
@@ -201,7 +203,7 @@ describe.skipIf(!hasSecrets)('account sign-in against the service', () => {
       await own.stop();
     }
     // the same data folder served again (on another port) takes the stored refresh token
-    const again = await startService({ dataDir: own.dataDir });
+    const again = await startService({ dataDir });
     try {
       const app = await launch(userData, envFor(again, browserLog()));
       await signedInAs(app, 'dee@example.com');
@@ -220,7 +222,12 @@ describe.skipIf(!hasSecrets)('account sign-in against the service', () => {
     await google!.click();
     // the countdown replaces the button's text while the browser is open
     await page.waitForFunction(() => /^\d:\d\d$/.test(document.querySelector('.account-dialog .account-submit')?.textContent ?? ''));
-    await page.waitForFunction(() => document.querySelector('.account-dialog .account-email')?.textContent === 'gail@example.org', { timeout: 60_000 });
+    await page
+      .waitForFunction(() => document.querySelector('.account-dialog .account-email')?.textContent === 'gail@example.org', { timeout: 60_000 })
+      .catch((err: Error) => {
+        // what the browser saw says more than the timeout
+        throw new Error(`${err.message}; browser: ${JSON.stringify(browserNotes(log))}`, { cause: err });
+      });
     const done = await waitFor('the browser noted the result page', () => browserNotes(log).find((n) => n.result || n.error));
     expect(done.error).toBeUndefined();
     expect(done.result).toMatchObject({ heading: "You're signed in ✔", search: '' });

@@ -22,7 +22,7 @@ if (!process.env.DBUS_SESSION_BUS_ADDRESS) {
 const WAIT_MS = 15_000;
 const home = mkdtempSync(join(tmpdir(), 'cutvardo-keyring-'));
 // the keyring files live in a folder of this run only, so every run starts with an empty store
-const env = { ...process.env, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: join(home, 'run') };
+const env = { ...process.env, CUTVARDO_SECRET_SESSION: '1', XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: join(home, 'run') };
 spawnSync('mkdir', ['-p', env.XDG_DATA_HOME, env.XDG_RUNTIME_DIR], { stdio: 'ignore' });
 spawnSync('chmod', ['700', env.XDG_RUNTIME_DIR], { stdio: 'ignore' });
 
@@ -31,10 +31,9 @@ const daemon = spawnSync('gnome-keyring-daemon', ['--unlock', '--components=secr
   input: randomBytes(12).toString('hex'),
   encoding: 'utf8',
 });
-if (daemon.error || daemon.status !== 0) {
-  console.error(`secret-session: gnome-keyring-daemon did not start: ${daemon.error?.message ?? daemon.stderr}`);
-  process.exit(1);
-}
+// without a store the command still runs: the tests that need one say they were skipped
+const ready = !daemon.error && daemon.status === 0;
+if (!ready) console.error(`secret-session: gnome-keyring-daemon did not start: ${daemon.error?.message ?? daemon.stderr}`);
 // it prints the variables its clients use (GNOME_KEYRING_CONTROL=…)
 for (const line of (daemon.stdout ?? '').split('\n')) {
   const m = /^([A-Z_]+)=(.*)$/.exec(line.trim());
@@ -52,10 +51,10 @@ function ownsName() {
 
 // without this wait a client can start a second daemon that reads a half-written keyring
 const until = Date.now() + WAIT_MS;
-while (!ownsName()) {
+while (ready && !ownsName()) {
   if (Date.now() > until) {
     console.error(`secret-session: the Secret Service did not appear on the bus within ${WAIT_MS} ms`);
-    process.exit(1);
+    break;
   }
   spawnSync('sleep', ['0.1']);
 }
