@@ -16,6 +16,7 @@ import {
   type SecondLaunch,
   userDataDir,
 } from '../platform';
+import { ensurePrivateDirSync } from '../platform/private-files';
 import { createBridgeHost, type BridgeHost } from './bridge';
 import { registerChannels, registerEarlyChannels } from './channels';
 import { installCrashHandlers, startCrashDumps } from './crash';
@@ -267,6 +268,12 @@ export async function startApp(argv: string[], env: NodeJS.ProcessEnv = process.
   lock.onSecondLaunch((launch) => onSecondLaunch(run, launch));
 
   const logs = logsFolder();
+  // settings, logs, caches and the crash reports are the user's alone
+  try {
+    ensurePrivateDirSync(userDataDir());
+  } catch {
+    // the log and every state file report their own failures
+  }
   openLogSink(logs);
   openRunLogFolder(logs);
   startCrashDumps(crashDumpsDir(env));

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, linkSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -216,6 +216,56 @@ describe('runExport failures', () => {
     expect(existsSync(source)).toBe(true);
   });
 
+  it('refuses an output that is the source through a hard link or a symbolic link, and the source stays whole', async () => {
+    const before = statSync(source);
+    const hard = join(dir, 'hard.mp4');
+    const soft = join(dir, 'soft.mp4');
+    linkSync(source, hard);
+    symlinkSync(source, soft);
+    for (const out of [hard, soft]) {
+      for (const start of [runExport, startExport]) {
+        const result = await start(source, [seg(0, 1)], { crf: 18, transitionSec: 0, fadesSec: null }, out, () => {}, deps());
+        expect(result, out).toEqual({ ok: false, cancelled: false, error: 'The output file is the source video itself. Choose another name, so the original recording is kept.' });
+      }
+    }
+    expect([statSync(source).size, statSync(source).mtimeMs]).toEqual([before.size, before.mtimeMs]);
+  });
+
+  it('keeps an existing output whole when the render fails, and leaves no temporary file behind', async () => {
+    const out = join(dir, 'kept.mp4');
+    await writeFile(out, 'the earlier export');
+    const result = await runExport(source, [seg(0, 1), seg(2, 3)], { crf: 18, transitionSec: 0, fadesSec: [100] }, out, () => {}, deps());
+    expect(result.ok).toBe(false);
+    expect(readFileSync(out, 'utf8')).toBe('the earlier export');
+    expect(readdirSync(dir).filter((f) => f.includes('.part.'))).toEqual([]);
+    // a render that succeeds replaces it in one step
+    expect(await runExport(source, [seg(0, 0.5)], { crf: 23, transitionSec: 0, fadesSec: null }, out, () => {}, deps())).toMatchObject({ ok: true, outPath: out });
+    expect((await streamDurations(out)).videoSec).toBeGreaterThan(0.4);
+  });
+
+  it('names the folder when the output cannot be created there, before ffmpeg starts', async () => {
+    const mount = join(dir, 'read-only');
+    await mkdir(mount);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', mount], { stdio: 'ignore' });
+    } catch {
+      // not allowed to mount here: a folder that does not exist fails the same way
+    }
+    try {
+      for (const folder of [mount, join(dir, 'no-such-folder')]) {
+        const result = await runExport(source, [seg(0, 1)], { crf: 18, transitionSec: 0, fadesSec: null }, join(folder, 'out.mp4'), () => {}, deps());
+        const tail = ', so nothing was exported. Choose another folder for the exported video.';
+        expect([`The folder ${folder} cannot be written to${tail}`, `The folder ${folder} does not exist${tail}`]).toContain(!result.ok && result.error);
+      }
+    } finally {
+      try {
+        execFileSync('umount', [mount], { stdio: 'ignore' });
+      } catch {
+        // it was never mounted
+      }
+    }
+  });
+
   it('answers "ffmpeg failed" with the error tail for a graph ffmpeg rejects, and logs it for the classifier', async () => {
     const out = join(dir, 'rejected.mp4');
     // a crossfade far longer than xfade allows
@@ -259,13 +309,17 @@ describe('runExport failures', () => {
     const out = join(dir, 'cancelled.mp4');
     let blocks = 0;
     const pending = runExport(long, [seg(0, 12), seg(14, 30)], { crf: 18, transitionSec: 0, fadesSec: null }, out, () => blocks++, deps());
-    await waitUntil(() => blocks > 0 && existsSync(out), 'the render to get going');
+    const parts = () => readdirSync(dir).filter((f) => /^\.cancelled\.[0-9a-f]+\.part\.mp4$/.test(f));
+    await waitUntil(() => blocks > 0 && parts().length === 1, 'the render to get going');
+    // ffmpeg writes beside the output under a temporary name; the output itself appears only when whole
+    expect(existsSync(out)).toBe(false);
     expect(await runExport(source, [seg(0, 1)], { crf: 18, transitionSec: 0, fadesSec: null }, join(dir, 'y.mp4'), () => {}, deps())).toMatchObject({
       error: 'An export is already running.',
     });
     cancelExport();
     expect(await pending).toEqual({ ok: false, error: 'Export cancelled.', cancelled: true });
-    await waitUntil(() => !existsSync(out), 'the partial file to be removed');
+    await waitUntil(() => parts().length === 0, 'the partial file to be removed');
+    expect(existsSync(out)).toBe(false);
     expect(readdirSync(scripts)).toEqual([]);
     // nothing runs any more: a cancel now does nothing and the next export starts
     cancelExport();
@@ -332,7 +386,6 @@ describe('running out of space', () => {
       if (!mounted) {
         const fake = join(dir, 'full-ffmpeg');
         await writeStandInFfmpeg(fake, '5.1', [{ block: 0.5 }, { stderr: `[out#0] Error writing trailer of ${out}: No space left on device\n` }, { exit: 1 }]);
-        await writeFile(out, 'partial');
         extra.ffmpegPath = () => fake;
       }
       const result = await runExport(source, [seg(0, 6)], { crf: 18, transitionSec: 0, fadesSec: null }, out, () => {}, deps(extra));
@@ -341,7 +394,7 @@ describe('running out of space', () => {
         cancelled: false,
         error: `The drive ${driveOf(out, 'win32')} ran out of space while exporting, and the unfinished file was removed. Free up space there, or export to a folder on another drive — D: has 50 GB free.`,
       });
-      await waitUntil(() => !existsSync(out), 'the unfinished file to be removed');
+      await waitUntil(() => readdirSync(mount).length === 0, 'the unfinished file to be removed');
     } finally {
       if (mounted) execFileSync('umount', [mount]);
     }

@@ -1,8 +1,8 @@
 // The export job: one render at a time for the whole program, with its space check, progress,
 // stall watch, cancel, run log and the messages a user can act on. How the frames are rendered
 // is the render step's business (`renderSingleGraph`, or another render given in the deps).
-import { realpathSync } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { realpathSync, statSync } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { ExportOptions, ExportProgress, ExportResult, SpaceCheck } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
@@ -10,6 +10,7 @@ import { roundHalfUp } from '../../common/math';
 import { logError, logInfo, logWarn, startRunLog, type RunLog } from '../log';
 import { probeMedia, toolPath, videoEngineMessage, type MediaInfo } from '../media';
 import { userDataDir, type Dialogs } from '../platform';
+import { createRenderTemp } from '../platform/private-files';
 import { alternativeAfterFullDisk, checkExportSpace } from './check-space';
 import { exportOutputSec, validFadesSec } from './graph';
 import { STALL_CHECK_MS, StallWatch } from './job-progress';
@@ -95,7 +96,18 @@ export function exportRunning(): boolean {
   return slot !== null;
 }
 
+/**
+ * Whether the output would land on the source: the same file by device and inode (so a hard link
+ * or a symbolic link of the source counts), or, when the output does not exist yet, the same real path.
+ */
 function sameFile(a: string, b: string): boolean {
+  try {
+    const sa = statSync(a);
+    const sb = statSync(b);
+    if (sa.dev === sb.dev && sa.ino === sb.ino) return true;
+  } catch {
+    // a missing output cannot be the source by inode; the path comparison below still applies
+  }
   const real = (p: string): string => {
     try {
       return realpathSync(p);
@@ -198,11 +210,22 @@ async function runInSlot(
     },
   };
 
+  // ffmpeg writes to a fresh name beside the output, renamed over it only when the render succeeded:
+  // a failed, cancelled or killed render never leaves a damaged file under the user's name
+  let partPath: string;
+  try {
+    partPath = await createRenderTemp(outputPath);
+  } catch (err) {
+    logWarn('export', 'output file could not be created', { error: err instanceof Error ? err.message : String(err) });
+    return failure(outputFolderMessage(outputPath, err));
+  }
+  const dropPart = (): Promise<void> => rm(partPath, { force: true }).catch(() => {});
+
   const renderJob: RenderJob = {
     sourcePath,
     segments,
     options,
-    outputPath,
+    outputPath: partPath,
     totalSec,
     fps,
     ffmpegPath: deps.ffmpegPath ?? (() => toolPath('ffmpeg')),
@@ -218,6 +241,7 @@ async function runInSlot(
   } catch (err) {
     // a render step that throws is a fault of ours; the user still gets an answer, not a broken request
     const message = err instanceof Error ? err.message : String(err);
+    await dropPart();
     (runLog as RunLog | null)?.finish({ outcome: 'failed', exitCode: null, stderr: `${stderr}\n${message}` });
     logError('export', 'export render failed', { error: message, log: logName() });
     return failure(`The export failed: ${message}`);
@@ -226,6 +250,7 @@ async function runInSlot(
   }
   const log = runLog as RunLog | null;
 
+  if (outcome.kind !== 'exited' || !(code0(outcome) && !job.cancelled && !isOutOfSpace(stderr))) await dropPart();
   if (outcome.kind === 'script-failed') return failure(`Could not write the ffmpeg filter script: ${outcome.message}`);
   if (outcome.kind === 'start-failed') {
     log?.finish({ outcome: 'could not start', exitCode: null, stderr: outcome.message });
@@ -239,17 +264,24 @@ async function runInSlot(
   log?.finish({ outcome: result, exitCode: code, stderr });
   if (result === 'cancelled') {
     logInfo('export', 'export cancelled', { atOutTimeSec: nearestSec(outTimeSec) });
-    void rm(outputPath, { force: true }).catch(() => {});
     return failure(EXPORT_CANCELLED_MESSAGE, true);
   }
   if (result === 'ok') {
     logInfo('export', 'export finished', { totalSec: nearestSec(totalSec) });
+    let sizeBytes: number;
     try {
-      const sizeBytes = (await stat(outputPath)).size;
-      return { ok: true, outPath: outputPath, sizeBytes };
+      sizeBytes = (await stat(partPath)).size;
     } catch {
       return failure(EXPORT_MISSING_OUTPUT_MESSAGE);
     }
+    try {
+      await rename(partPath, outputPath);
+    } catch (err) {
+      await dropPart();
+      logError('export', 'finished video could not be moved into place', { error: err instanceof Error ? err.message : String(err) });
+      return failure(`The video was rendered but could not be saved as ${outputPath}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return { ok: true, outPath: outputPath, sizeBytes };
   }
 
   const stalled = (watch as StallWatch | null)?.stalled ?? false;
@@ -257,12 +289,24 @@ async function runInSlot(
   // the same failure in the form the support report's classifier reads
   logError('ffmpeg', `export render failed (exit ${code ?? 'null'})`, { exitCode: code, stderrTail: stderr.slice(-STDERR_SHOWN_CHARS) });
   if (isOutOfSpace(stderr)) {
-    void rm(outputPath, { force: true }).catch(() => {});
     const env = deps.driveEnv ?? systemDriveEnv();
     const alternative = await alternativeAfterFullDisk(sourcePath, segments, options, outputPath, env).catch(() => null);
     return failure(outOfSpaceMessage('export', driveOf(outputPath, env.platform), alternative));
   }
   return failure(`ffmpeg failed (exit ${code ?? 'null'}):\n${stderr.slice(-STDERR_SHOWN_CHARS)}`);
+}
+
+const code0 = (outcome: RenderOutcome): boolean => outcome.kind === 'exited' && outcome.code === 0;
+
+/** The message for an output file that cannot even be created: the folder is named, ffmpeg never starts. */
+export function outputFolderMessage(outputPath: string, err: unknown): string {
+  const folder = dirname(resolve(outputPath));
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+    return `The folder ${folder} cannot be written to, so nothing was exported. Choose another folder for the exported video.`;
+  }
+  if (code === 'ENOENT' || code === 'ENOTDIR') return `The folder ${folder} does not exist, so nothing was exported. Choose another folder for the exported video.`;
+  return `Could not create the exported video in ${folder}: ${err instanceof Error ? err.message : String(err)}`;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -3,13 +3,14 @@
 // two sides of a cut.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fixedHalfUp } from '../../common/math';
 import type { ProxyResult } from '../../common/records';
 import { checkSpace, driveOf, estimateProxyBytes, isOutOfSpace, outOfSpaceMessage, proxyRoomMessage, systemDriveEnv, type DriveEnv } from '../export';
 import { logWarn } from '../log';
 import { userDataDir } from '../platform';
+import { createRenderTemp, ensurePrivateDir } from '../platform/private-files';
 import { probeMedia } from './probe';
 import { ffmpegFile, toolPath } from './tools';
 
@@ -134,7 +135,7 @@ async function makeProxy(path: string, deps: ProxyDeps): Promise<ProxyResult> {
   }
 
   const folder = deps.folder ?? proxyFolder();
-  await mkdir(folder, { recursive: true });
+  await ensurePrivateDir(folder);
   const copyPath = join(folder, proxyFileName(path, sizeBytes, mtimeMs));
   if (await isFile(copyPath)) return { ok: true, path: copyPath };
 
@@ -151,7 +152,13 @@ async function makeProxy(path: string, deps: ProxyDeps): Promise<ProxyResult> {
 
   // ffmpeg writes beside the final name and the copy is renamed into place only once it is whole,
   // so a run cut short (a crash, a power cut) never leaves a half copy that a later open would reuse.
-  const partPath = copyPath.replace(/\.mp4$/, '.part.mp4');
+  // The temporary name is made exclusively and at random, so two runs never write one file.
+  let partPath: string;
+  try {
+    partPath = await createRenderTemp(copyPath);
+  } catch {
+    return { ok: false, error: null };
+  }
   const run = await runCopy(deps.ffmpegPath ?? (() => toolPath('ffmpeg')), proxyArgs(path, partPath));
   if (run.started && run.code === 0) {
     try {

@@ -2,7 +2,7 @@
 // whisper-cli on it with progress and streamed words, and reads its JSON into Words. One run (full
 // or slice) at a time in the whole back end; a cancel kills whatever child processes exist.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { roundHalfUp } from '../../common/math';
 import type { TranscribeProgress, TranscribeResult } from '../../common/records';
@@ -11,6 +11,7 @@ import { checkSpace, driveOf, estimateTranscribeBytes, isOutOfSpace, outOfSpaceM
 import { logError, logInfo, logWarn } from '../log';
 import { ffmpegFile, probeCached, toolPath } from '../media';
 import { userDataDir } from '../platform';
+import { ensurePrivateDir } from '../platform/private-files';
 import { findWhisper } from './locate';
 import { LineSplitter, parseProgressLine, parseSegmentLine, parseTranscriptJson, shortestDecimal } from './parse';
 
@@ -124,7 +125,7 @@ async function run(mine: RunningJob, videoPath: string, slice: Slice | null, onP
     logInfo('transcribe', 'transcription starting', slice ? { model: whisper.model, sliceSec: roundHalfUp(sliceSec as number) } : { model: whisper.model });
 
     const folder = scratchFolder();
-    await mkdir(folder, { recursive: true });
+    await ensurePrivateDir(folder);
     const stamp = Date.now();
     const wavPath = join(folder, `t-${stamp}.wav`);
     const outBase = join(folder, `t-${stamp}`);
