@@ -6,6 +6,7 @@
 //   CUTVARDO_HEADLESS=1                 Chromium runs without a visible window
 //   CUTVARDO_USER_DATA=<temp folder>    settings, recent list, logs, run.json, Chromium profiles
 //   CUTVARDO_REMOTE_DEBUGGING_PORT=<n>  the main window's DevTools port on 127.0.0.1 (a free port)
+//   CUTVARDO_TEST_HOOKS=1               with the port: the program opens it only for automated runs
 //   CUTVARDO_DIALOGS_SCRIPT=<file>      only with `dialogs`: the scripted file dialogs (see below)
 // Every program started here is killed (with its Chromium processes) when the test file ends, even
 // when a test failed half-way.
@@ -392,9 +393,14 @@ function spawnProgram(args: string[], env: NodeJS.ProcessEnv, cwd: string) {
 function programEnv(userData: string, port: number | null, extra: Record<string, string | undefined>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, CUTVARDO_HEADLESS: '1', CUTVARDO_USER_DATA: userData };
   delete env.CUTVARDO_REMOTE_DEBUGGING_PORT;
+  delete env.CUTVARDO_TEST_HOOKS;
   delete env.CUTVARDO_DIALOGS_SCRIPT;
   delete env.CUTVARDO_DEV_SERVER_URL;
-  if (port !== null) env.CUTVARDO_REMOTE_DEBUGGING_PORT = String(port);
+  if (port !== null) {
+    // the DevTools port opens only for automated runs, which say so
+    env.CUTVARDO_REMOTE_DEBUGGING_PORT = String(port);
+    env.CUTVARDO_TEST_HOOKS = '1';
+  }
   for (const [k, v] of Object.entries(extra)) {
     if (v === undefined) delete env[k];
     else env[k] = v;

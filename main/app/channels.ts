@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dialogs as systemDialogs, getWindow as openWindowNamed, openPath, standardFolder, type AppWindow, type Dialogs } from '../platform';
+import { allowMediaFile } from '../platform/media-route';
 import { logFromRenderer } from '../log';
 import { analyzeAudio, findAcousticRepeats, junctionScore, openVideoPath, readSamples, videoProxy } from '../media';
 import { cancelExport, exportCheckSpace, pickExportOutput, startExport } from '../export';
@@ -109,13 +110,19 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
     });
     return chosen || null;
   });
-  host.handle('video:open-path', (_ctx, path) => openVideoPath(path));
+  // the media route serves the page only what it was handed: the video it opened, the copy made of it
+  host.handle('video:open-path', (_ctx, path) => openVideoPath(path).then(async (info) => (await allowMediaFile(info.path), info)));
   host.handle('diag:analyze-source', (_ctx, path) => analyzeSource(path));
   host.handle('project:load', (_ctx, videoPath) => loadProject(videoPath));
   host.handle('project:save', (_ctx, videoPath, project) => saveProject(videoPath, project));
   host.handle('media:analyze', (_ctx, path) => analyzeAudio(path));
   host.handle('media:samples', (_ctx, path, startSec, durationSec) => readSamples(path, startSec, durationSec));
-  host.handle('media:video-proxy', (_ctx, path) => (typeof path === 'string' && path !== '' ? videoProxy(path) : { ok: false, error: null }));
+  host.handle('media:video-proxy', async (_ctx, path) => {
+    if (typeof path !== 'string' || path === '') return { ok: false, error: null };
+    const result = await videoProxy(path);
+    if (result.ok) await allowMediaFile(result.path);
+    return result;
+  });
   host.handle('media:junction-score', (_ctx, path, prevEndSec, nextStartSec) =>
     typeof path === 'string' && path !== '' && Number.isFinite(prevEndSec) && Number.isFinite(nextStartSec) ? junctionScore(path, prevEndSec, nextStartSec) : null,
   );

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { logError, logInfo, logsFolder, openLogSink, openRunLogFolder } from '../log';
+import { logError, logInfo, logWarn, logsFolder, openLogSink, openRunLogFolder } from '../log';
 import { removeLeftoverFilterScripts } from '../export';
 import { checkTools } from '../media';
 import {
@@ -128,9 +128,21 @@ function onSecondLaunch(run: Running, launch: SecondLaunch): void {
   })();
 }
 
-function debuggingPort(env: NodeJS.ProcessEnv): number | undefined {
+let debuggingPortRefused = false;
+
+/**
+ * The DevTools port, for automated runs only: the port has no login, so anyone on the machine who
+ * reaches it controls the window. It opens only when CUTVARDO_TEST_HOOKS=1 is set as well.
+ */
+export function debuggingPort(env: NodeJS.ProcessEnv): number | undefined {
+  if (!env.CUTVARDO_REMOTE_DEBUGGING_PORT) return undefined;
+  if (env.CUTVARDO_TEST_HOOKS !== '1') {
+    if (!debuggingPortRefused) logWarn('app', 'debugging port ignored: it opens only for automated runs with CUTVARDO_TEST_HOOKS=1');
+    debuggingPortRefused = true;
+    return undefined;
+  }
   const n = Number(env.CUTVARDO_REMOTE_DEBUGGING_PORT);
-  return env.CUTVARDO_REMOTE_DEBUGGING_PORT && Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
 }
 
 async function openMainWindow(run: Running, splashVisibleAt: () => number | null, closeSplash: () => void): Promise<AppWindow | null> {

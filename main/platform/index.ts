@@ -7,7 +7,7 @@ export type { WindowUrlSource, OpenWindowDeps } from './window';
 export { findChromium, chromiumArgs, CHROMIUM_NAMES } from './chromium';
 export { startLoopbackServer, contentSecurityPolicy, BRIDGE_PATH } from './server';
 export type { LoopbackServer, LoopbackServerOptions } from './server';
-export { serveMedia, mediaContentType, resolveMediaRange } from './media-route';
+export { serveMedia, mediaContentType, resolveMediaRange, allowMediaFile } from './media-route';
 export type { MediaRange } from './media-route';
 export { dialogs, chooseDialogs, scriptedDialogs, zenityArgs } from './dialogs';
 export { requestInstanceLock, instanceSocketPath } from './single-instance';

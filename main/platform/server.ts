@@ -12,6 +12,8 @@ import { serveMedia } from './media-route';
 const COOKIE = 'cutvardo_session';
 const OPEN_PREFIX = '/__open/';
 export const BRIDGE_PATH = '/bridge';
+/** Where the built interface keeps its scripts (the bundler's assets folder). */
+export const SCRIPT_PREFIX = '/assets/';
 
 const STATIC_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -59,7 +61,8 @@ export function contentSecurityPolicy(origin: string, options: { dev?: boolean; 
   const parts = [
     "default-src 'none'",
     // a development run needs Vite's inline refresh preamble and its reload socket
-    options.dev ? "script-src 'self' 'unsafe-inline'" : "script-src 'self'",
+    // scripts only from the interface's own bundle folder: never from the media route or a page
+    options.dev ? "script-src 'self' 'unsafe-inline'" : `script-src ${origin}${SCRIPT_PREFIX}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: ${media}`,
     `media-src ${media}`,
