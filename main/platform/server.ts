@@ -7,6 +7,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MEDIA_PREFIX, mediaPathFromUrl } from '../../common/media-url';
+import { BRIDGE_MAX_MESSAGE_BYTES } from '../../common/wire';
 import { serveMedia } from './media-route';
 
 const COOKIE = 'cutvardo_session';
@@ -106,7 +107,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const secret = randomBytes(32).toString('hex');
   const tokens = new Map<string, string>();
   const pages = new Map<string, { html: string; sandbox: boolean }>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 * 1024 });
+  // a page's message larger than the largest honest one closes its link; it is never read
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_MESSAGE_BYTES });
   const staticRoot = resolve(options.staticDir);
   const dev = options.devServerUrl ? new URL(options.devServerUrl) : null;
   let origin = '';

@@ -1,0 +1,87 @@
+// The running program under attack from another peer that holds the page's cookie: a second
+// bridge socket that claims the main window, frames too large or too deep to read, and a page
+// that reloads while its old link is still open.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { decodeMessage, encodeMessage } from '../common/wire';
+import { launchApp, runProgram, tempDir, waitFor, type RunningApp } from './harness';
+
+/** A bridge socket of our own, as any local program holding the cookie could open. */
+async function forgedSocket(app: RunningApp): Promise<{ ws: NodeWebSocket; heard: unknown[]; closed: Promise<number> }> {
+  const { origin, cookie } = await app.session();
+  const ws = new NodeWebSocket(`${origin.replace(/^http/, 'ws')}/bridge`, { headers: { Cookie: cookie, Origin: origin } });
+  const heard: unknown[] = [];
+  ws.on('message', (data: Buffer) => heard.push(decodeMessage(new Uint8Array(data))));
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return { ws, heard, closed };
+}
+
+describe('the bridge of a running program', () => {
+  let app: RunningApp;
+  let work: string;
+  let videos: string[];
+
+  beforeAll(async () => {
+    work = tempDir('cutvardo-e2e-hardening-');
+    videos = ['one.mp4', 'two.mp4', 'three.mp4'].map((name) => join(work, name));
+    for (const video of videos) {
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', '-f', 'lavfi', '-i', 'sine=duration=1', '-shortest', '-pix_fmt', 'yuv420p', '-y', video]);
+    }
+    app = await launchApp();
+  });
+  afterAll(async () => {
+    await app?.kill();
+  });
+
+  /** A second launch names the video; the main window's page opens it when it still holds its link. */
+  async function opensThroughSecondLaunch(video: string): Promise<void> {
+    const { code } = await runProgram({ args: [video], userData: app.userData });
+    expect(code).toBe(0);
+    const name = video.split('/').pop()!;
+    await app.page.waitForFunction((n) => document.body.innerText.includes(`Opened: ${n}`), { timeout: 20_000 }, name);
+  }
+
+  it('refuses a second hello for the main window: the impostor hears nothing of it and the page keeps its link', async () => {
+    const { ws, heard, closed } = await forgedSocket(app);
+    ws.send(encodeMessage({ t: 'hello', window: 'main' }));
+    ws.send(encodeMessage({ t: 'req', id: 1, ch: 'recent:list', args: [] }));
+    await closed;
+    expect(heard).toEqual([{ t: 'refused', reason: 'This window is already connected.' }]);
+    await opensThroughSecondLaunch(videos[0]);
+    expect(await app.page.evaluate(() => document.body.innerText.includes('The connection to the back end is closed.'))).toBe(false);
+  });
+
+  it('reconnects a reloaded page, whose hello may come before its old link has closed', async () => {
+    await app.page.reload();
+    await app.page.waitForFunction(() => document.querySelector('h1')?.textContent === 'Cut Vardo Studio', { timeout: 20_000 });
+    await opensThroughSecondLaunch(videos[1]);
+  });
+
+  it('closes a socket that sends a frame larger than any honest message, and answers a frame too deep to read', async () => {
+    const big = await forgedSocket(app);
+    big.ws.send(encodeMessage({ t: 'hello', window: 'e2e-big' }));
+    big.ws.send(new Uint8Array(65 * 1024 * 1024));
+    expect(await big.closed).toBe(1009);
+
+    const deep = await forgedSocket(app);
+    deep.ws.send(encodeMessage({ t: 'hello', window: 'e2e-deep' }));
+    const head = encodeMessage({ t: 'req', id: 7, ch: 'app:version', args: [0] });
+    // the request with its argument replaced by 32 million nested one-element lists
+    const frame = new Uint8Array(head.length - 1 + 32 * 1024 * 1024).fill(0x91);
+    frame.set(head.subarray(0, head.length - 1));
+    deep.ws.send(frame);
+    deep.ws.send(encodeMessage({ t: 'req', id: 8, ch: 'app:version', args: [] }));
+    await waitFor('both answers', () => deep.heard.length >= 3);
+    expect(deep.heard[1]).toMatchObject({ t: 'res', id: 7, ok: false, error: { message: 'The request could not be read.' } });
+    expect(deep.heard[2]).toMatchObject({ t: 'res', id: 8, ok: true });
+    deep.ws.close();
+    // the back end is still there for its window
+    await opensThroughSecondLaunch(videos[2]);
+  });
+});
