@@ -113,7 +113,8 @@ export interface RunningApp {
   session(): Promise<Session>;
   /**
    * A bridge client of its own (as a page of the named window would have), connected from the
-   * test process with the page's cookie; closed with the run.
+   * test process with the page's cookie; closed with the run. Without a name each client gets a
+   * window name of its own; a name whose window is already connected is refused by the back end.
    */
   bridge(windowName?: string): Promise<BridgeApi>;
   /** Starts recording the bridge messages of the main window's page (from the DevTools network events). */
@@ -422,6 +423,9 @@ export async function runProgram(options: { args?: string[]; env?: Record<string
   return { code, output: output() };
 }
 
+/** Counts the harness's own bridge clients, so each gets a window name of its own. */
+let bridgeClients = 0;
+
 /** Starts the program headless and answers once its main window shows its first screen. */
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   await ensureBuilt();
@@ -502,7 +506,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
         await cdp.detach().catch(() => {});
       }
     },
-    bridge: async (windowName = 'e2e') => {
+    // each client is a window of its own: the back end refuses a second page for a connected window
+    bridge: async (windowName = `e2e-${++bridgeClients}`) => {
       const { origin, cookie } = await app.session();
       const socket = new NodeWebSocket(`${origin.replace(/^http/, 'ws')}/bridge`, { headers: { Cookie: cookie, Origin: origin } });
       sockets.add(socket);
