@@ -61,8 +61,19 @@ export function parseAnalyzeArgs(args: readonly string[]): AnalyzeOptions {
   let tightness = DEFAULT_TIGHTNESS;
   let thresholdDb: number | null = null;
   let json = false;
+  let optionsEnded = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
+    // after "--" every argument is a file name, even one that begins with a dash
+    if (!optionsEnded && arg === '--') {
+      optionsEnded = true;
+      continue;
+    }
+    if (optionsEnded) {
+      if (video !== null) throw new CliError(`analyze takes one video, but was given "${video}" and "${arg}".`, 2);
+      video = arg;
+      continue;
+    }
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
     const name = eq > 0 ? arg.slice(0, eq) : arg;
     // "--threshold -45" takes the next argument even though it begins with a dash

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { dialogs as systemDialogs, getWindow as openWindowNamed, openPath, standardFolder, type AppWindow, type Dialogs } from '../platform';
 import { allowMediaFile } from '../platform/media-route';
 import { logFromRenderer } from '../log';
-import { analyzeAudio, findAcousticRepeats, junctionScore, openVideoPath, readSamples, videoProxy } from '../media';
+import { analyzeAudio, findAcousticRepeats, junctionScore, limitToolRun, openVideoPath, readSamples, videoProxy } from '../media';
 import { cancelExport, exportCheckSpace, pickExportOutput, startExport } from '../export';
 import { transcribe, transcribeCancel, transcribeSlice, whisperStatus } from '../transcribe';
 import { pickStartFolder as recentStartFolder, recentClear, recentList, recentRemove, recentTouch, settingsLoad, settingsSave } from '../project';
@@ -115,8 +115,9 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   host.handle('diag:analyze-source', (_ctx, path) => analyzeSource(path));
   host.handle('project:load', (_ctx, videoPath) => loadProject(videoPath));
   host.handle('project:save', (_ctx, videoPath, project) => saveProject(videoPath, project));
-  host.handle('media:analyze', (_ctx, path) => analyzeAudio(path));
-  host.handle('media:samples', (_ctx, path, startSec, durationSec) => readSamples(path, startSec, durationSec));
+  // quick look-ups start their tools a few at a time, however many the page asks for at once
+  host.handle('media:analyze', (_ctx, path) => limitToolRun(() => analyzeAudio(path)));
+  host.handle('media:samples', (_ctx, path, startSec, durationSec) => limitToolRun(() => readSamples(path, startSec, durationSec)));
   host.handle('media:video-proxy', async (_ctx, path) => {
     if (typeof path !== 'string' || path === '') return { ok: false, error: null };
     const result = await videoProxy(path);
@@ -124,10 +125,10 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
     return result;
   });
   host.handle('media:junction-score', (_ctx, path, prevEndSec, nextStartSec) =>
-    typeof path === 'string' && path !== '' && Number.isFinite(prevEndSec) && Number.isFinite(nextStartSec) ? junctionScore(path, prevEndSec, nextStartSec) : null,
+    typeof path === 'string' && path !== '' && Number.isFinite(prevEndSec) && Number.isFinite(nextStartSec) ? limitToolRun(() => junctionScore(path, prevEndSec, nextStartSec)) : null,
   );
   host.handle('media:acoustic-repeats', (_ctx, path, words, envelopeDb, hopSec, thresholdDb, durationSec) =>
-    findAcousticRepeats(path, words, envelopeDb, hopSec, thresholdDb, durationSec),
+    limitToolRun(() => findAcousticRepeats(path, words, envelopeDb, hopSec, thresholdDb, durationSec)),
   );
   host.handle('transcribe:status', () => whisperStatus());
   // progress goes only to the window that asked, and only while its page is connected

@@ -363,6 +363,23 @@ describe('runExport failures', () => {
   });
 });
 
+describe('cancelling an encoder that will not stop', () => {
+  it('kills it outright a few seconds after the ordinary termination, and frees the slot', async () => {
+    const fake = join(dir, 'deaf-ffmpeg');
+    await writeStandInFfmpeg(fake, '7.1', ['ignore-term', { block: 1 }, 'hang']);
+    let blocks = 0;
+    const pending = runExport(source, [seg(0, 3)], { crf: 18, transitionSec: 0, fadesSec: null }, join(dir, 'deaf.mp4'), () => blocks++, deps({ frameGrid: async () => null, ffmpegPath: () => fake }));
+    await waitUntil(() => blocks > 0, 'the first block');
+    const cancelledAt = Date.now();
+    cancelExport();
+    expect(await pending).toEqual({ ok: false, error: 'Export cancelled.', cancelled: true });
+    const tookMs = Date.now() - cancelledAt;
+    expect(tookMs).toBeGreaterThanOrEqual(2500);
+    expect(tookMs).toBeLessThan(8000);
+    expect((await runExport(source, [seg(0, 0.5)], { crf: 23, transitionSec: 0, fadesSec: null }, join(dir, 'after-deaf.mp4'), () => {}, deps())).ok).toBe(true);
+  });
+});
+
 describe('running out of space', () => {
   /** A drive D: with room, as a Windows machine would list it; the target itself answers the real query. */
   const windowsLike: DriveEnv = {
@@ -415,6 +432,15 @@ describe('running out of space', () => {
       [[{ startSec: 0, endSec: 'x' }], { crf: 18 }],
       [[seg(0, 1)], { transitionSec: 0 }],
       ['0-1', { crf: 18 }],
+      // numbers out of bounds: more segments than any edit, a quality beyond the encoder's scale,
+      // a crossfade of minutes, a cut list that reaches far past the end of the 6-second source
+      [Array.from({ length: 20_001 }, (_, i) => seg(i * 0.0002, i * 0.0002 + 0.0001)), { crf: 18 }],
+      [[seg(0, 1)], { crf: 1e9 }],
+      [[seg(0, 1)], { crf: -1 }],
+      [[seg(0, 1), seg(2, 3)], { crf: 18, transitionSec: 100 }],
+      [[seg(0, 1), seg(2, 3)], { crf: 18, fadesSec: [-1] }],
+      [[seg(-5, 1)], { crf: 18 }],
+      [[seg(0, 1), seg(2, 60)], { crf: 18 }],
     ] as [unknown, unknown][]) {
       expect(await startExport(source, segments, options, join(dir, 'bad.mp4'), () => {}, deps())).toMatchObject({ ok: false, cancelled: false });
     }

@@ -8,7 +8,7 @@ import type { ExportOptions, ExportProgress, ExportResult, SpaceCheck } from '..
 import type { KeptSegment } from '../../common/types';
 import { roundHalfUp } from '../../common/math';
 import { logError, logInfo, logWarn, startRunLog, type RunLog } from '../log';
-import { probeMedia, toolPath, videoEngineMessage, type MediaInfo } from '../media';
+import { probeCached, probeMedia, toolPath, videoEngineMessage, type MediaInfo } from '../media';
 import { userDataDir, type Dialogs } from '../platform';
 import { createRenderTemp } from '../platform/private-files';
 import { alternativeAfterFullDisk, checkExportSpace } from './check-space';
@@ -312,17 +312,30 @@ export function outputFolderMessage(outputPath: string, err: unknown): string {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** The most kept segments one export takes: far more than any edit, few enough for one ffmpeg graph. */
+export const EXPORT_MAX_SEGMENTS = 20_000;
+/** The quality scale of the H.264 encoder. */
+export const EXPORT_CRF_MIN = 0;
+export const EXPORT_CRF_MAX = 51;
+/** The longest crossfade a junction may take, seconds. */
+export const EXPORT_MAX_FADE_SEC = 10;
+/** How far a segment may reach past the probed end of the source (the analysis counts decoded samples). */
+export const EXPORT_END_SLACK_SEC = 1;
+
+const fadeLength = (v: unknown): v is number => isFiniteNumber(v) && v >= 0 && v <= EXPORT_MAX_FADE_SEC;
+
 /** The page's segments and options as records the job can trust, or null when they are not. */
 export function exportRequestOf(segments: unknown, options: unknown): { segments: KeptSegment[]; options: ExportOptions } | null {
-  if (!Array.isArray(segments)) return null;
+  if (!Array.isArray(segments) || segments.length > EXPORT_MAX_SEGMENTS) return null;
   const kept: KeptSegment[] = [];
   for (const s of segments) {
-    if (!isRecord(s) || !isFiniteNumber(s.startSec) || !isFiniteNumber(s.endSec) || !(s.endSec > s.startSec)) return null;
+    if (!isRecord(s) || !isFiniteNumber(s.startSec) || !isFiniteNumber(s.endSec) || !(s.endSec > s.startSec) || s.startSec < 0) return null;
     kept.push({ startSec: s.startSec, endSec: s.endSec });
   }
-  if (!isRecord(options) || !isFiniteNumber(options.crf)) return null;
+  if (!isRecord(options) || !isFiniteNumber(options.crf) || options.crf < EXPORT_CRF_MIN || options.crf > EXPORT_CRF_MAX) return null;
+  if (options.transitionSec !== undefined && isFiniteNumber(options.transitionSec) && !fadeLength(options.transitionSec)) return null;
   const fades = options.fadesSec;
-  if (fades !== undefined && fades !== null && !(Array.isArray(fades) && fades.every(isFiniteNumber))) return null;
+  if (fades !== undefined && fades !== null && !(Array.isArray(fades) && fades.length <= EXPORT_MAX_SEGMENTS && fades.every(fadeLength))) return null;
   return {
     segments: kept,
     options: {
@@ -349,6 +362,9 @@ export async function startExport(
   if (typeof sourcePath !== 'string' || sourcePath === '' || typeof outputPath !== 'string' || outputPath === '' || !request) {
     return failure(EXPORT_BAD_REQUEST_MESSAGE);
   }
+  // every segment lies within the source: a cut list made for another file is not rendered
+  const durationSec = await probeCached(sourcePath).then((info) => info.durationSec, () => null);
+  if (durationSec !== null && request.segments.some((s) => s.endSec > durationSec + EXPORT_END_SLACK_SEC)) return failure(EXPORT_BAD_REQUEST_MESSAGE);
   const env = deps.driveEnv ?? systemDriveEnv();
   // the room is estimated for what will be rendered: the render moves the same edges the same way
   const kept = await onFrameGrid(sourcePath, request.segments, request.options, deps);

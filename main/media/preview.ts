@@ -1,7 +1,7 @@
 // The player's side of the media engine: a cached, lighter H.264 copy of a video the player cannot
 // show directly, small grey thumbnails, and the junction score that compares the pictures on the
 // two sides of a cut.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { logWarn } from '../log';
 import { userDataDir } from '../platform';
 import { createRenderTemp, ensurePrivateDir } from '../platform/private-files';
 import { probeMedia } from './probe';
+import { spawnTool } from './run';
 import { ffmpegFile, toolPath } from './tools';
 
 /** The cache folder's name in the per-user data folder. */
@@ -83,7 +84,7 @@ function runCopy(ffmpegPath: () => string, args: readonly string[]): Promise<Cop
   return new Promise((settle) => {
     let child: ChildProcess;
     try {
-      child = spawn(ffmpegPath(), [...args], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+      child = spawnTool(ffmpegPath(), [...args], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     } catch (err) {
       settle({ started: false, code: null, stderr: err instanceof Error ? err.message : String(err) });
       return;
@@ -190,7 +191,7 @@ export function makeThumbnail(path: string, atSec: number, ffmpegPath: () => str
   return new Promise((settle) => {
     let child: ChildProcess;
     try {
-      child = spawn(ffmpegPath(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = spawnTool(ffmpegPath(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch {
       settle(null);
       return;
