@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import { fixedHalfUp, roundHalfUp } from '../common/math';
 import type { Cut } from '../common/types';
 import { logsFolder, openLogSink, openRunLogFolder } from '../main/log';
-import { analyzeAudio, checkTools, probeMedia, type MediaInfo } from '../main/media';
+import { analyzeAudio, checkTools, garbledNameMessage, probeMedia, type MediaInfo } from '../main/media';
 import { detectCuts, keptSegments, suggestThresholdDb, tightnessToParams, type PauseParams } from '../renderer/detect';
 import { CliError, type Output } from './output';
 
@@ -91,12 +91,16 @@ export function parseAnalyzeArgs(args: readonly string[]): AnalyzeOptions {
 
 async function checkVideoFile(path: string): Promise<void> {
   let isFile: boolean;
+  let isFolder: boolean;
   try {
-    isFile = (await stat(path)).isFile();
+    const info = await stat(path);
+    isFile = info.isFile();
+    isFolder = info.isDirectory();
   } catch {
-    throw new CliError(`There is no file at ${path}.`);
+    throw new CliError(garbledNameMessage(path) ?? `There is no file at ${path}.`);
   }
-  if (!isFile) throw new CliError(`${path} is a folder, not a video file.`);
+  if (isFolder) throw new CliError(`${path} is a folder, not a video file.`);
+  if (!isFile) throw new CliError(`${path} is not a regular file (a device or a named pipe), not a video file.`);
 }
 
 async function probe(path: string): Promise<MediaInfo> {

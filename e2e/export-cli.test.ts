@@ -141,4 +141,19 @@ describe('cutvardo export', () => {
     expect(stdout).toMatch(/^Exported .*dashed-out\.mp4/);
     expect((await run('node', [BIN, 'probe', '--', dashed], { env })).stdout).toContain('dashed.mp4');
   });
+
+  it('says what to do with a file whose name is not valid UTF-8, for export, analyze and probe alike', async () => {
+    const source = join(dir, 'src.mp4');
+    if (!existsSync(source)) await makeTalk(source, 6, '320x32');
+    // the name holds the byte 0xFF, which no UTF-8 text has; a shell passes it on as it is
+    await run('sh', ['-c', `cp "$1" "$(printf 'talk-\\377.mp4')"`, 'sh', source], { cwd: dir });
+    for (const command of ['export', 'analyze', 'probe']) {
+      const failed = await run('sh', ['-c', `exec node "$1" "$2" "$(printf 'talk-\\377.mp4')"`, 'sh', BIN, command], { cwd: dir, env }).then(
+        () => null,
+        (err: { code: number; stderr: string }) => err,
+      );
+      expect(failed?.code, command).toBe(1);
+      expect(failed?.stderr, command).toContain('The name of this file is not valid UTF-8 text, so it cannot be opened. Rename the file (in the file manager, for example) and open it again:');
+    }
+  });
 });

@@ -2,10 +2,12 @@
 // bridge socket that claims the main window, frames too large or too deep to read, and a page
 // that reloads while its old link is still open.
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { decodeMessage, encodeMessage } from '../common/wire';
+import { TOOL_RUNS_AT_ONCE } from '../main/media/run';
 import { launchApp, runProgram, tempDir, waitFor, type RunningApp } from './harness';
 
 /** A bridge socket of our own, as any local program holding the cookie could open. */
@@ -83,5 +85,34 @@ describe('the bridge of a running program', () => {
     deep.ws.close();
     // the back end is still there for its window
     await opensThroughSecondLaunch(videos[2]);
+  });
+
+  it('answers an open of a named pipe at once, and runs a flood of analyses a few at a time', async () => {
+    const api = await app.bridge();
+    const fifo = join(work, 'fifo.mp4');
+    execFileSync('mkfifo', [fifo]);
+    await expect(api.openVideoPath(fifo)).rejects.toThrow('This is not a regular file (a folder, a device or a named pipe), so it cannot be opened as a video.');
+
+    const analysing = () =>
+      readdirSync('/proc').filter((p) => {
+        if (!/^\d+$/.test(p)) return false;
+        try {
+          const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8');
+          return cmd.includes('ffmpeg') && cmd.includes(videos[0]) && cmd.includes('s16le');
+        } catch {
+          return false;
+        }
+      }).length;
+    let most = 0;
+    let done = false;
+    const flood = Promise.all(Array.from({ length: 100 }, () => api.analyzeAudio(videos[0]))).finally(() => (done = true));
+    while (!done) {
+      most = Math.max(most, analysing());
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const results = await flood;
+    expect(results.every((r) => r !== null && r.hopSec === 0.01)).toBe(true);
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(TOOL_RUNS_AT_ONCE);
   });
 });

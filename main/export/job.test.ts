@@ -422,7 +422,9 @@ describe('running out of space', () => {
     const tiny: DriveEnv = { platform: 'linux', queryFreeBytes: async () => 1000 };
     const result = await startExport(source, [seg(0, 6)], { crf: 18, transitionSec: 0, fadesSec: null }, out, () => {}, deps({ driveEnv: tiny }));
     expect(result).toMatchObject({ ok: false, cancelled: false });
-    expect(!result.ok && result.error).toMatch(/^Not enough room to start on \/ — this export needs about \d+ MB, and 1 MB is free\. Free up space on \/, or choose a folder on another drive\.$/);
+    const drive = driveOf(out);
+    expect(!result.ok && result.error).toMatch(/^Not enough room to start on \S+ — this export needs about \d+ MB, and 1 MB is free\. Free up space on \S+, or choose a folder on another drive\.$/);
+    expect(!result.ok && result.error.startsWith(`Not enough room to start on ${drive} — `)).toBe(true);
     expect(logEntries().findLast((e) => e.area === 'export')).toMatchObject({ msg: 'refused before encoding: not enough room', data: { alternative: null } });
     expect(existsSync(out)).toBe(false);
   });

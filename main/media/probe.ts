@@ -21,6 +21,17 @@ export const PROBE_ERROR_TAIL_CHARS = 400;
 export const PROBE_UNREADABLE_MESSAGE = 'This file could not be read as media:';
 export const PROBE_NO_VIDEO_MESSAGE = 'This file has no video stream.';
 export const PROBE_PARSE_MESSAGE = 'Could not parse the media information for this file.';
+/** The start of what a file whose name is not valid text is told (its name, as far as it reads, follows). */
+export const NAME_NOT_TEXT_MESSAGE = 'The name of this file is not valid UTF-8 text, so it cannot be opened. Rename the file (in the file manager, for example) and open it again:';
+
+/**
+ * The message for a path that names no file because its name arrived garbled: bytes that are not
+ * UTF-8 reach the program as replacement characters, so the name no longer leads to the file.
+ */
+export function garbledNameMessage(path: string): string | null {
+  return path.includes('\uFFFD') ? `${NAME_NOT_TEXT_MESSAGE}\n${path}` : null;
+}
+
 /** A probe that has not answered in this time is stopped: the file is not one ffprobe can read. */
 export const PROBE_LIMIT_MS = 30_000;
 /** What a folder, a device or a named pipe is told instead of being handed to ffprobe. */
@@ -140,6 +151,8 @@ export async function probeMedia(path: string, limitMs: number = PROBE_LIMIT_MS)
   // a named pipe would keep ffprobe waiting for a writer for ever, a device would stream without end
   const info = await stat(path).catch(() => null);
   if (info && !info.isFile()) throw new Error(PROBE_NOT_A_FILE_MESSAGE);
+  const garbled = info ? null : garbledNameMessage(path);
+  if (garbled !== null) throw new Error(garbled);
   let run: ProbeRun;
   try {
     run = await limitToolRun(() => runProbe(target, limitMs));

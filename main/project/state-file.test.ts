@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../common/settings';
 import type { ProjectRecord } from '../../common/records';
+import { startCrashDumps } from '../app/crash';
 import { claimRunMarker, releaseRunMarker } from '../app/run-marker';
 import { openLogSink } from '../log';
 import { privateTempParentSync } from '../platform/private-files';
@@ -77,7 +78,11 @@ describe('the state-file writer', () => {
     const logs = join(data, 'logs');
     expect(claimRunMarker(logs, '1.0.0')).toBe(true);
     openLogSink(logs);
-    expect([mode(settings), mode(recent), mode(join(logs, 'run.json')), mode(logs)]).toEqual([0o600, 0o600, 0o600, 0o700]);
+    // the crash reports hold the whole environment: their folder is the user's alone
+    const dumps = join(data, 'crash-dumps');
+    startCrashDumps(dumps);
+    expect([mode(settings), mode(recent), mode(join(logs, 'run.json')), mode(logs), mode(dumps)]).toEqual([0o600, 0o600, 0o600, 0o700, 0o700]);
+    expect(process.report.directory).toBe(dumps);
     releaseRunMarker();
   });
 });
