@@ -116,3 +116,35 @@ describe('the bridge of a running program', () => {
     expect(most).toBeLessThanOrEqual(TOOL_RUNS_AT_ONCE);
   });
 });
+
+describe('an editor killed outright during an export', () => {
+  let app: RunningApp | null = null;
+  afterAll(async () => {
+    await app?.kill();
+  });
+
+  it('takes its ffmpeg along and leaves nothing under the output name', async () => {
+    const work = tempDir('cutvardo-e2e-hardening-kill-');
+    const video = join(work, 'long.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30:duration=40', '-f', 'lavfi', '-i', 'sine=duration=40', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', video]);
+    app = await launchApp();
+    const api = await app.bridge();
+    const out = join(work, 'out.mkv');
+    void api.exportStart(video, [{ startSec: 0, endSec: 15 }, { startSec: 17, endSec: 40 }], { crf: 23, transitionSec: 0, fadesSec: null }, out).catch(() => {});
+    const writers = () =>
+      readdirSync('/proc').filter((p) => {
+        if (!/^\d+$/.test(p)) return false;
+        try {
+          const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8');
+          return cmd.includes('ffmpeg') && cmd.includes(`${work}/.out.`);
+        } catch {
+          return false;
+        }
+      }).length;
+    await waitFor('ffmpeg to render', () => writers() > 0, 20_000);
+    // only the back end itself dies, as with kill -9: its own process group is left alone
+    process.kill(app.proc.pid!, 'SIGKILL');
+    await waitFor('ffmpeg to die with it', () => writers() === 0, 10_000);
+    expect(readdirSync(work).includes('out.mkv')).toBe(false);
+  });
+});
