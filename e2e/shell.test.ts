@@ -175,8 +175,8 @@ describe('a running program', () => {
       const res = await get(`${session.origin}${path}`, { Cookie: session.cookie });
       expect([res.status, res.body.toString(), res.headers['x-content-type-options']], path).toEqual([404, 'Not found', 'nosniff']);
     }
-    // the video the program opened is served, with the range table
-    await app.waitForLog((l) => l.msg === 'audio analysed');
+    // a video the program opened is served, with the range table
+    await (await app.bridge()).openVideoPath(video);
     const url = `${session.origin}${mediaUrl(video)}`;
     const size = statSync(video).size;
     const bytes = readFileSync(video);
