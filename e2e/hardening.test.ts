@@ -92,6 +92,11 @@ describe('the bridge of a running program', () => {
     const fifo = join(work, 'fifo.mp4');
     execFileSync('mkfifo', [fifo]);
     await expect(api.openVideoPath(fifo)).rejects.toThrow('This is not a regular file (a folder, a device or a named pipe), so it cannot be opened as a video.');
+    // the quick look-ups answer at once too, instead of leaving a tool waiting on the pipe
+    expect(await api.analyzeAudio(fifo)).toBeNull();
+    expect(await api.samples(fifo, 0, 1)).toBeNull();
+    expect(await api.junctionScore(fifo, 1, 2)).toBeNull();
+    expect(await api.videoProxy(fifo)).toEqual({ ok: false, error: null });
 
     const analysing = () =>
       readdirSync('/proc').filter((p) => {

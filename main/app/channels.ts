@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { dialogs as systemDialogs, getWindow as openWindowNamed, openPath, standardFolder, type AppWindow, type Dialogs } from '../platform';
 import { allowMediaFile } from '../platform/media-route';
 import { logFromRenderer } from '../log';
-import { analyzeAudio, findAcousticRepeats, junctionScore, limitToolRun, openVideoPath, readSamples, videoProxy } from '../media';
+import { analyzeAudio, findAcousticRepeats, isRegularFile, junctionScore, limitToolRun, openVideoPath, readSamples, videoProxy } from '../media';
 import { cancelExport, exportCheckSpace, pickExportOutput, startExport } from '../export';
 import { transcribe, transcribeCancel, transcribeSlice, whisperStatus } from '../transcribe';
 import { pickStartFolder as recentStartFolder, recentClear, recentList, recentRemove, recentTouch, settingsLoad, settingsSave } from '../project';
@@ -116,19 +116,24 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   host.handle('project:load', (_ctx, videoPath) => loadProject(videoPath));
   host.handle('project:save', (_ctx, videoPath, project) => saveProject(videoPath, project));
   // quick look-ups start their tools a few at a time, however many the page asks for at once
-  host.handle('media:analyze', (_ctx, path) => limitToolRun(() => analyzeAudio(path)));
-  host.handle('media:samples', (_ctx, path, startSec, durationSec) => limitToolRun(() => readSamples(path, startSec, durationSec)));
+  // and only on regular files: a named pipe or a device would hold a tool (and its turn) for ever
+  host.handle('media:analyze', async (_ctx, path) => ((await isRegularFile(path)) ? limitToolRun(() => analyzeAudio(path)) : null));
+  host.handle('media:samples', async (_ctx, path, startSec, durationSec) =>
+    (await isRegularFile(path)) ? limitToolRun(() => readSamples(path, startSec, durationSec)) : null,
+  );
   host.handle('media:video-proxy', async (_ctx, path) => {
-    if (typeof path !== 'string' || path === '') return { ok: false, error: null };
+    if (typeof path !== 'string' || !(await isRegularFile(path))) return { ok: false, error: null };
     const result = await videoProxy(path);
     if (result.ok) await allowMediaFile(result.path);
     return result;
   });
-  host.handle('media:junction-score', (_ctx, path, prevEndSec, nextStartSec) =>
-    typeof path === 'string' && path !== '' && Number.isFinite(prevEndSec) && Number.isFinite(nextStartSec) ? limitToolRun(() => junctionScore(path, prevEndSec, nextStartSec)) : null,
+  host.handle('media:junction-score', async (_ctx, path, prevEndSec, nextStartSec) =>
+    typeof path === 'string' && Number.isFinite(prevEndSec) && Number.isFinite(nextStartSec) && (await isRegularFile(path))
+      ? limitToolRun(() => junctionScore(path, prevEndSec, nextStartSec))
+      : null,
   );
   host.handle('media:acoustic-repeats', (_ctx, path, words, envelopeDb, hopSec, thresholdDb, durationSec) =>
-    limitToolRun(() => findAcousticRepeats(path, words, envelopeDb, hopSec, thresholdDb, durationSec)),
+    isRegularFile(path).then((regular) => (regular ? limitToolRun(() => findAcousticRepeats(path, words, envelopeDb, hopSec, thresholdDb, durationSec)) : null)),
   );
   host.handle('transcribe:status', () => whisperStatus());
   // progress goes only to the window that asked, and only while its page is connected

@@ -1,6 +1,6 @@
 export { toolPath, ffmpegFile, checkTools, toolchain, runTool, videoEngineMessage, setToolLayout, toolLayout, devSuffix, DEV_RESOURCES_DIR } from './tools';
 export type { ToolName, ToolLayout, ToolStatus, WhisperStatus, Toolchain, VersionRunner } from './tools';
-export { runVersionProbe, spawnTool, stopTool, limitToolRun, TOOL_RUNS_AT_ONCE, STOP_GRACE_MS } from './run';
+export { runVersionProbe, spawnTool, stopTool, limitToolRun, isRegularFile, TOOL_RUNS_AT_ONCE, STOP_GRACE_MS } from './run';
 export type { VersionProbeResult, ToolRunResult } from './run';
 export { analyzeAudio, readSamples } from './analysis';
 export type { AudioAnalysis, WaveSummary, SampleSlice } from './analysis';

@@ -12,6 +12,7 @@ import {
   type StdioPipe,
 } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import type { Readable } from 'node:stream';
 
@@ -121,6 +122,15 @@ export function stopTool(child: ChildProcess, graceMs: number = STOP_GRACE_MS): 
   }, graceMs);
   timer.unref();
   child.once('close', () => clearTimeout(timer));
+}
+
+/**
+ * Whether the path names a regular file: a tool given a named pipe waits for a writer for ever and
+ * one given a device reads without end, so those are never handed to ffmpeg.
+ */
+export async function isRegularFile(path: unknown): Promise<boolean> {
+  if (typeof path !== 'string' || path === '') return false;
+  return stat(path).then((info) => info.isFile(), () => false);
 }
 
 /** At most this many quick tool runs (analysis, probe, samples, thumbnails, repeat search) go at once. */
