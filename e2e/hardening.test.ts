@@ -97,6 +97,9 @@ describe('the bridge of a running program', () => {
     expect(await api.samples(fifo, 0, 1)).toBeNull();
     expect(await api.junctionScore(fifo, 1, 2)).toBeNull();
     expect(await api.videoProxy(fifo)).toEqual({ ok: false, error: null });
+    const notAFile = { ok: false, cancelled: false, error: 'This is not a regular file (a folder, a device or a named pipe), so it cannot be opened as a video.' };
+    expect(await api.transcribeSlice(fifo, 0, 1)).toEqual(notAFile);
+    expect(await api.exportStart(fifo, [{ startSec: 0, endSec: 1 }], { crf: 18, transitionSec: 0, fadesSec: null }, join(work, 'from-fifo.mp4'))).toEqual(notAFile);
 
     const analysing = () =>
       readdirSync('/proc').filter((p) => {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { dialogs as systemDialogs, getWindow as openWindowNamed, openPath, standardFolder, type AppWindow, type Dialogs } from '../platform';
 import { allowMediaFile } from '../platform/media-route';
 import { logFromRenderer } from '../log';
-import { analyzeAudio, findAcousticRepeats, isRegularFile, junctionScore, limitToolRun, openVideoPath, readSamples, videoProxy } from '../media';
+import { analyzeAudio, findAcousticRepeats, isRegularFile, junctionScore, limitToolRun, openVideoPath, PROBE_NOT_A_FILE_MESSAGE, readSamples, videoProxy } from '../media';
 import { cancelExport, exportCheckSpace, pickExportOutput, startExport } from '../export';
 import { transcribe, transcribeCancel, transcribeSlice, whisperStatus } from '../transcribe';
 import { pickStartFolder as recentStartFolder, recentClear, recentList, recentRemove, recentTouch, settingsLoad, settingsSave } from '../project';
@@ -19,6 +19,13 @@ import type { BridgeHost } from './bridge';
 import { createCpuUsage } from './cpu-usage';
 import { openExternal, showInFolder } from './shell-ops';
 import { setDirty as setDirtyFlag, takeOpenPath as takeHeldOpenPath } from './state';
+
+/** The refusal of a transcription whose path names something other than a file (a pipe would hold the decoder for ever). */
+async function notRegular(path: unknown): Promise<{ ok: false; error: string; cancelled: false } | null> {
+  if (typeof path !== 'string' || path === '' || (await isRegularFile(path))) return null;
+  const exists = await stat(path).then(() => true, () => false);
+  return exists ? { ok: false, error: PROBE_NOT_A_FILE_MESSAGE, cancelled: false } : null;
+}
 
 /** Extensions offered by the open-video dialog's "Videos" filter. */
 export const VIDEO_EXTENSIONS = ['mp4', 'm4v', 'mov', 'mkv', 'webm', 'avi'] as const;
@@ -137,12 +144,13 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   );
   host.handle('transcribe:status', () => whisperStatus());
   // progress goes only to the window that asked, and only while its page is connected
-  host.handle('transcribe:run', (ctx, path) =>
+  host.handle('transcribe:run', async (ctx, path) =>
+    (await notRegular(path)) ??
     transcribe(path, (progress) => {
       if (ctx.isConnected()) host.send(ctx.window, 'transcribe:progress', progress);
     }),
   );
-  host.handle('transcribe:slice', (_ctx, path, startSec, endSec) => transcribeSlice(path, startSec, endSec));
+  host.handle('transcribe:slice', async (_ctx, path, startSec, endSec) => (await notRegular(path)) ?? transcribeSlice(path, startSec, endSec));
   host.handle('transcribe:cancel', () => transcribeCancel());
 
   host.handle('export:pick-output', (_ctx, sourcePath) => pickExportOutput(sourcePath, dialogs));

@@ -446,6 +446,14 @@ describe('running out of space', () => {
     ] as [unknown, unknown][]) {
       expect(await startExport(source, segments, options, join(dir, 'bad.mp4'), () => {}, deps())).toMatchObject({ ok: false, cancelled: false });
     }
+    // a named pipe as the source is answered at once instead of holding ffmpeg on it
+    const fifo = join(dir, 'fifo.mp4');
+    execFileSync('mkfifo', [fifo]);
+    expect(await startExport(fifo, [seg(0, 1)], { crf: 18 }, join(dir, 'from-fifo.mp4'), () => {}, deps())).toEqual({
+      ok: false,
+      cancelled: false,
+      error: 'This is not a regular file (a folder, a device or a named pipe), so it cannot be opened as a video.',
+    });
   });
 });
 

@@ -8,7 +8,7 @@ import type { ExportOptions, ExportProgress, ExportResult, SpaceCheck } from '..
 import type { KeptSegment } from '../../common/types';
 import { roundHalfUp } from '../../common/math';
 import { logError, logInfo, logWarn, startRunLog, type RunLog } from '../log';
-import { probeCached, probeMedia, toolPath, videoEngineMessage, type MediaInfo } from '../media';
+import { PROBE_NOT_A_FILE_MESSAGE, probeCached, probeMedia, toolPath, videoEngineMessage, type MediaInfo } from '../media';
 import { userDataDir, type Dialogs } from '../platform';
 import { createRenderTemp } from '../platform/private-files';
 import { alternativeAfterFullDisk, checkExportSpace } from './check-space';
@@ -362,6 +362,9 @@ export async function startExport(
   if (typeof sourcePath !== 'string' || sourcePath === '' || typeof outputPath !== 'string' || outputPath === '' || !request) {
     return failure(EXPORT_BAD_REQUEST_MESSAGE);
   }
+  // a named pipe or a device as the source would hold ffmpeg (and the export's slot) for ever
+  const sourceInfo = await stat(sourcePath).catch(() => null);
+  if (sourceInfo && !sourceInfo.isFile()) return failure(PROBE_NOT_A_FILE_MESSAGE);
   // every segment lies within the source: a cut list made for another file is not rendered
   const durationSec = await probeCached(sourcePath).then((info) => info.durationSec, () => null);
   if (durationSec !== null && request.segments.some((s) => s.endSec > durationSec + EXPORT_END_SLACK_SEC)) return failure(EXPORT_BAD_REQUEST_MESSAGE);
