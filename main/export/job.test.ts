@@ -252,6 +252,11 @@ describe('runExport failures', () => {
       // not allowed to mount here: a folder that does not exist fails the same way
     }
     try {
+      expect(await runExport(source, [seg(0, 1)], { crf: 18, transitionSec: 0, fadesSec: null }, mount, () => {}, deps())).toEqual({
+        ok: false,
+        cancelled: false,
+        error: `${mount} is a folder. Choose a file name for the exported video.`,
+      });
       for (const folder of [mount, join(dir, 'no-such-folder')]) {
         const result = await runExport(source, [seg(0, 1)], { crf: 18, transitionSec: 0, fadesSec: null }, join(folder, 'out.mp4'), () => {}, deps());
         const tail = ', so nothing was exported. Choose another folder for the exported video.';

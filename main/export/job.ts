@@ -212,6 +212,7 @@ async function runInSlot(
 
   // ffmpeg writes to a fresh name beside the output, renamed over it only when the render succeeded:
   // a failed, cancelled or killed render never leaves a damaged file under the user's name
+  if ((await stat(outputPath).catch(() => null))?.isDirectory()) return failure(`${outputPath} is a folder. Choose a file name for the exported video.`);
   let partPath: string;
   try {
     partPath = await createRenderTemp(outputPath);
