@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import { fixedHalfUp, roundHalfUp } from '../common/math';
 import type { Cut } from '../common/types';
 import { logsFolder, openLogSink, openRunLogFolder } from '../main/log';
-import { analyzeAudio, checkTools, probeMedia, type MediaInfo } from '../main/media';
+import { analyzeAudio, checkTools, garbledNameMessage, probeMedia, type MediaInfo } from '../main/media';
 import { detectCuts, keptSegments, suggestThresholdDb, tightnessToParams, type PauseParams } from '../renderer/detect';
 import { CliError, type Output } from './output';
 
@@ -61,8 +61,19 @@ export function parseAnalyzeArgs(args: readonly string[]): AnalyzeOptions {
   let tightness = DEFAULT_TIGHTNESS;
   let thresholdDb: number | null = null;
   let json = false;
+  let optionsEnded = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
+    // after "--" every argument is a file name, even one that begins with a dash
+    if (!optionsEnded && arg === '--') {
+      optionsEnded = true;
+      continue;
+    }
+    if (optionsEnded) {
+      if (video !== null) throw new CliError(`analyze takes one video, but was given "${video}" and "${arg}".`, 2);
+      video = arg;
+      continue;
+    }
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
     const name = eq > 0 ? arg.slice(0, eq) : arg;
     // "--threshold -45" takes the next argument even though it begins with a dash
@@ -80,12 +91,16 @@ export function parseAnalyzeArgs(args: readonly string[]): AnalyzeOptions {
 
 async function checkVideoFile(path: string): Promise<void> {
   let isFile: boolean;
+  let isFolder: boolean;
   try {
-    isFile = (await stat(path)).isFile();
+    const info = await stat(path);
+    isFile = info.isFile();
+    isFolder = info.isDirectory();
   } catch {
-    throw new CliError(`There is no file at ${path}.`);
+    throw new CliError(garbledNameMessage(path) ?? `There is no file at ${path}.`);
   }
-  if (!isFile) throw new CliError(`${path} is a folder, not a video file.`);
+  if (isFolder) throw new CliError(`${path} is a folder, not a video file.`);
+  if (!isFile) throw new CliError(`${path} is not a regular file (a device or a named pipe), not a video file.`);
 }
 
 async function probe(path: string): Promise<MediaInfo> {

@@ -72,8 +72,19 @@ export function parseExportArgs(args: readonly string[]): ExportCliOptions {
   };
 
   let video: string | null = null;
+  let optionsEnded = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
+    // after "--" every argument is a file name, even one that begins with a dash
+    if (!optionsEnded && arg === '--') {
+      optionsEnded = true;
+      continue;
+    }
+    if (optionsEnded) {
+      if (video !== null) throw new CliError(`export takes one video, but was given "${video}" and "${arg}"; run it once per video.`, 2);
+      video = arg;
+      continue;
+    }
     const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
     const name = eq > 0 ? arg.slice(0, eq) : arg;
     const take = (): string => (eq > 0 ? arg.slice(eq + 1) : optionValue(args, i++, name));
@@ -145,14 +156,15 @@ export interface ExportCliEnv {
   onInterrupt(handler: () => void): () => void;
 }
 
+const INTERRUPTS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 const processEnv: ExportCliEnv = {
   terminal: process.stderr.isTTY === true,
   onInterrupt(handler) {
-    process.on('SIGINT', handler);
-    process.on('SIGTERM', handler);
+    // a closed terminal (SIGHUP) stops the render like Ctrl+C, so no damaged file is left behind
+    for (const signal of INTERRUPTS) process.on(signal, handler);
     return () => {
-      process.off('SIGINT', handler);
-      process.off('SIGTERM', handler);
+      for (const signal of INTERRUPTS) process.off(signal, handler);
     };
   },
 };

@@ -58,7 +58,9 @@ Environment:
   CUTVARDO_CHROMIUM                the Chromium executable that draws the editor's windows
                                    (default: the first Chromium found on PATH)
   CUTVARDO_HEADLESS                set to 1 to run the editor's windows without showing them
-  CUTVARDO_REMOTE_DEBUGGING_PORT   opens the windows' DevTools port on 127.0.0.1 at this port
+  CUTVARDO_REMOTE_DEBUGGING_PORT   automated runs only, with CUTVARDO_TEST_HOOKS=1: opens the
+                                   windows' DevTools port on 127.0.0.1 at this port
+  CUTVARDO_TEST_HOOKS              set to 1 only for automated runs (the DevTools port needs it)
   CUTVARDO_RESOURCES               an installed resources folder (with ffmpeg/ and whisper/ inside)
                                    to use instead of the development tree's resources/
   CUTVARDO_WHISPER_DIR             one folder holding whisper-cli and its ggml models, used instead

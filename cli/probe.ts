@@ -27,8 +27,14 @@ export interface ProbeReport {
 export function parseProbeArgs(args: readonly string[]): ProbeOptions {
   let file: string | null = null;
   let json = false;
+  let optionsEnded = false;
   for (const arg of args) {
-    if (arg === '--json') json = true;
+    // after "--" every argument is a file name, even one that begins with a dash
+    if (!optionsEnded && arg === '--') optionsEnded = true;
+    else if (optionsEnded) {
+      if (file !== null) throw new CliError(`probe takes one file, but was given "${file}" and "${arg}".`, 2);
+      file = arg;
+    } else if (arg === '--json') json = true;
     else if (arg.startsWith('-') && arg !== '-') throw new CliError(`Unknown option ${arg} for probe; run "cutvardo --help" for the options.`, 2);
     else if (file === null) file = arg;
     else throw new CliError(`probe takes one file, but was given "${file}" and "${arg}".`, 2);

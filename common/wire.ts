@@ -54,7 +54,11 @@ export type HostMessage =
   | { t: 'res'; id: number; ok: true; value: unknown }
   | { t: 'res'; id: number; ok: false; error: WireError }
   | { t: 'ev'; ch: string; value: unknown }
-  | { t: 'box'; id: number; options: MessageBoxOptions };
+  | { t: 'box'; id: number; options: MessageBoxOptions }
+  /** the page's hello was taken: from now on the window is this page's */
+  | { t: 'welcome' }
+  /** the page's hello was refused (its window already has a page connected); the link closes next */
+  | { t: 'refused'; reason: string };
 
 /** Window names are short lower-case words ('main', 'splash'). */
 export function isWindowName(value: unknown): value is string {
@@ -64,6 +68,116 @@ export function isWindowName(value: unknown): value is string {
 /** The message of a request to a channel that has no handler in this build. */
 export function notAvailableMessage(channel: string): string {
   return `"${channel}" is not available in this version of the program.`;
+}
+
+/**
+ * The largest message a page may send. Sized from the largest honest message, the audio analysis
+ * of a three-hour recording with room for three more per-hop float arrays (about 29 MB, measured
+ * in the wire's tests), with a margin; a larger one closes the link instead of being read.
+ */
+export const BRIDGE_MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+/** Limits of the shape of a decoded message: nesting, lists and records, and values in all. */
+export interface WireLimits {
+  depth: number;
+  containers: number;
+  items: number;
+}
+
+/**
+ * Far beyond any honest message (a ten-hour talk's project holds about a million values, nested
+ * four deep), and small enough that decoding the worst message stays within some hundred megabytes.
+ */
+export const WIRE_LIMITS: WireLimits = { depth: 32, containers: 1_000_000, items: 4_000_000 };
+
+/** A message whose shape breaks the limits or whose bytes end early. */
+export class WireShapeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WireShapeError';
+  }
+}
+
+/**
+ * Walks the message's encoding without building anything and throws a WireShapeError when it nests
+ * deeper, holds more lists, records or values than the limits allow, or declares more than its
+ * bytes hold; so a hostile message costs a scan of its bytes, never the memory of its values.
+ */
+export function checkWireShape(bytes: Uint8Array, limits: WireLimits = WIRE_LIMITS): void {
+  const n = bytes.length;
+  let at = 0;
+  const fail = (why: string): never => {
+    throw new WireShapeError(`The message ${why}.`);
+  };
+  const need = (count: number): void => {
+    if (at + count > n) fail('ends early');
+  };
+  const uint = (width: number): number => {
+    need(width);
+    let v = 0;
+    for (let k = 0; k < width; k++) v = v * 256 + bytes[at++];
+    return v;
+  };
+  const stack: number[] = [];
+  let remaining = 1;
+  let items = 0;
+  let containers = 0;
+  for (;;) {
+    if (remaining === 0) {
+      if (stack.length === 0) return;
+      remaining = stack.pop() as number;
+      continue;
+    }
+    remaining--;
+    if (++items > limits.items) fail('holds too many values');
+    need(1);
+    const b = bytes[at++];
+    let skip = 0;
+    let children = -1;
+    if (b <= 0x7f || b >= 0xe0) skip = 0;
+    else if (b <= 0x8f) children = (b & 0x0f) * 2;
+    else if (b <= 0x9f) children = b & 0x0f;
+    else if (b <= 0xbf) skip = b & 0x1f;
+    else {
+      switch (b) {
+        case 0xc0: case 0xc2: case 0xc3: break;
+        case 0xc4: case 0xd9: skip = uint(1); break;
+        case 0xc5: case 0xda: skip = uint(2); break;
+        case 0xc6: case 0xdb: skip = uint(4); break;
+        case 0xc7: skip = uint(1) + 1; break;
+        case 0xc8: skip = uint(2) + 1; break;
+        case 0xc9: skip = uint(4) + 1; break;
+        case 0xca: case 0xce: case 0xd2: skip = 4; break;
+        case 0xcb: case 0xcf: case 0xd3: skip = 8; break;
+        case 0xcc: case 0xd0: skip = 1; break;
+        case 0xcd: case 0xd1: skip = 2; break;
+        case 0xd4: skip = 2; break;
+        case 0xd5: skip = 3; break;
+        case 0xd6: skip = 5; break;
+        case 0xd7: skip = 9; break;
+        case 0xd8: skip = 17; break;
+        case 0xdc: children = uint(2); break;
+        case 0xdd: children = uint(4); break;
+        case 0xde: children = uint(2) * 2; break;
+        case 0xdf: children = uint(4) * 2; break;
+        default: fail('holds a byte that begins no value');
+      }
+    }
+    if (skip > 0) {
+      need(skip);
+      at += skip;
+    }
+    if (children >= 0) {
+      if (++containers > limits.containers) fail('holds too many lists and records');
+      if (stack.length + 1 > limits.depth) fail('nests too deep');
+      // every value takes at least one byte
+      if (children > n - at) fail('ends early');
+      if (children > 0) {
+        stack.push(remaining);
+        remaining = children;
+      }
+    }
+  }
 }
 
 const FLOAT32 = 1;
@@ -97,9 +211,13 @@ export function encodeMessage(message: PageMessage | HostMessage): Uint8Array {
   return encode(message, { extensionCodec: codec, ignoreUndefined: true });
 }
 
-/** Decodes a message; byte buffers come back as Uint8Array, float arrays as their typed arrays. */
-export function decodeMessage(bytes: Uint8Array): unknown {
-  return decode(bytes, { extensionCodec: codec });
+/**
+ * Decodes a message; byte buffers come back as Uint8Array, float arrays as their typed arrays. The
+ * shape is checked first (WIRE_LIMITS), so a hostile message is refused before anything is built.
+ */
+export function decodeMessage(bytes: Uint8Array, limits: WireLimits = WIRE_LIMITS): unknown {
+  checkWireShape(bytes, limits);
+  return decode(bytes, { extensionCodec: codec, maxArrayLength: limits.items, maxMapLength: limits.items });
 }
 
 /**

@@ -6,6 +6,7 @@
 //   CUTVARDO_HEADLESS=1                 Chromium runs without a visible window
 //   CUTVARDO_USER_DATA=<temp folder>    settings, recent list, logs, run.json, Chromium profiles
 //   CUTVARDO_REMOTE_DEBUGGING_PORT=<n>  the main window's DevTools port on 127.0.0.1 (a free port)
+//   CUTVARDO_TEST_HOOKS=1               with the port: the program opens it only for automated runs
 //   CUTVARDO_DIALOGS_SCRIPT=<file>      only with `dialogs`: the scripted file dialogs (see below)
 // Every program started here is killed (with its Chromium processes) when the test file ends, even
 // when a test failed half-way.
@@ -112,7 +113,8 @@ export interface RunningApp {
   session(): Promise<Session>;
   /**
    * A bridge client of its own (as a page of the named window would have), connected from the
-   * test process with the page's cookie; closed with the run.
+   * test process with the page's cookie; closed with the run. Without a name each client gets a
+   * window name of its own; a name whose window is already connected is refused by the back end.
    */
   bridge(windowName?: string): Promise<BridgeApi>;
   /** Starts recording the bridge messages of the main window's page (from the DevTools network events). */
@@ -392,9 +394,14 @@ function spawnProgram(args: string[], env: NodeJS.ProcessEnv, cwd: string) {
 function programEnv(userData: string, port: number | null, extra: Record<string, string | undefined>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, CUTVARDO_HEADLESS: '1', CUTVARDO_USER_DATA: userData };
   delete env.CUTVARDO_REMOTE_DEBUGGING_PORT;
+  delete env.CUTVARDO_TEST_HOOKS;
   delete env.CUTVARDO_DIALOGS_SCRIPT;
   delete env.CUTVARDO_DEV_SERVER_URL;
-  if (port !== null) env.CUTVARDO_REMOTE_DEBUGGING_PORT = String(port);
+  if (port !== null) {
+    // the DevTools port opens only for automated runs, which say so
+    env.CUTVARDO_REMOTE_DEBUGGING_PORT = String(port);
+    env.CUTVARDO_TEST_HOOKS = '1';
+  }
   for (const [k, v] of Object.entries(extra)) {
     if (v === undefined) delete env[k];
     else env[k] = v;
@@ -415,6 +422,9 @@ export async function runProgram(options: { args?: string[]; env?: Record<string
   extraProcs.delete(proc);
   return { code, output: output() };
 }
+
+/** Counts the harness's own bridge clients, so each gets a window name of its own. */
+let bridgeClients = 0;
 
 /** Starts the program headless and answers once its main window shows its first screen. */
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
@@ -496,7 +506,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
         await cdp.detach().catch(() => {});
       }
     },
-    bridge: async (windowName = 'e2e') => {
+    // each client is a window of its own: the back end refuses a second page for a connected window
+    bridge: async (windowName = `e2e-${++bridgeClients}`) => {
       const { origin, cookie } = await app.session();
       const socket = new NodeWebSocket(`${origin.replace(/^http/, 'ws')}/bridge`, { headers: { Cookie: cookie, Origin: origin } });
       sockets.add(socket);

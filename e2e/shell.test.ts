@@ -1,7 +1,7 @@
 // The desktop shell end to end: command-line and second-launch video paths, the loopback server's
 // secret and media route, the page's rules, drag and drop, and the order of the start-up log.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -144,7 +144,7 @@ describe('a running program', () => {
     expect(rules).toEqual(
       expect.arrayContaining([
         "default-src 'none'",
-        "script-src 'self'",
+        `script-src ${session.origin}/assets/`,
         "style-src 'self' 'unsafe-inline'",
         `img-src 'self' data: ${media}`,
         `media-src ${media}`,
@@ -163,35 +163,46 @@ describe('a running program', () => {
     expect(refused).toEqual({ inline: false, fetched: 'refused' });
   });
 
-  it('answers the media route with the range table on a 1000-byte file', async () => {
+  it('serves through the media route only what the program handed the page, with ranges and nosniff', async () => {
     const session = await app.session();
     const file = join(work, 'clip.mov');
-    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
-    writeFileSync(file, bytes);
-    const url = `${session.origin}${mediaUrl(file)}`;
+    writeFileSync(file, Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251)));
+    const script = join(work, 'payload.js');
+    writeFileSync(script, 'window.__mediaScriptRan = true');
+    symlinkSync('/etc/passwd', join(work, 'link.mp4'));
+    // what a page holding the cookie once read: system files, the user data, a link, a file it never opened
+    for (const path of ['/media//etc/passwd', '/media/%2Fetc%2Fpasswd', mediaUrl(join(app.userData, 'logs', 'main.log')), mediaUrl(join(work, 'link.mp4')), mediaUrl(file), '/media/package.json']) {
+      const res = await get(`${session.origin}${path}`, { Cookie: session.cookie });
+      expect([res.status, res.body.toString(), res.headers['x-content-type-options']], path).toEqual([404, 'Not found', 'nosniff']);
+    }
+    // a video the program opened is served, with the range table
+    await (await app.bridge()).openVideoPath(video);
+    const url = `${session.origin}${mediaUrl(video)}`;
+    const size = statSync(video).size;
+    const bytes = readFileSync(video);
     const cases: [range: string | null, status: number, contentRange: string | undefined, from: number, to: number][] = [
-      [null, 200, undefined, 0, 999],
-      ['bytes=100-', 206, 'bytes 100-999/1000', 100, 999],
-      ['bytes=0-5000', 206, 'bytes 0-999/1000', 0, 999],
-      ['bytes=10-19', 206, 'bytes 10-19/1000', 10, 19],
-      ['bytes=-200', 200, undefined, 0, 999],
+      [null, 200, undefined, 0, size - 1],
+      ['bytes=100-', 206, `bytes 100-${size - 1}/${size}`, 100, size - 1],
+      ['bytes=0-99999999', 206, `bytes 0-${size - 1}/${size}`, 0, size - 1],
+      ['bytes=10-19', 206, `bytes 10-19/${size}`, 10, 19],
+      ['bytes=-200', 200, undefined, 0, size - 1],
     ];
     for (const [range, status, contentRange, from, to] of cases) {
       const res = await get(url, range ? { Cookie: session.cookie, Range: range } : { Cookie: session.cookie });
-      expect([res.status, res.headers['content-range'], res.headers['content-type'], res.headers['accept-ranges']], String(range)).toEqual([
+      expect([res.status, res.headers['content-range'], res.headers['content-type'], res.headers['accept-ranges'], res.headers['x-content-type-options']], String(range)).toEqual([
         status,
         contentRange,
         'video/mp4',
         'bytes',
+        'nosniff',
       ]);
       expect(Number(res.headers['content-length'])).toBe(to - from + 1);
       expect(res.body.equals(bytes.subarray(from, to + 1))).toBe(true);
     }
-    const past = await get(url, { Cookie: session.cookie, Range: 'bytes=1000-' });
-    expect([past.status, past.headers['content-range'], past.body.length]).toEqual([416, 'bytes */1000', 0]);
-    const missing = await get(`${session.origin}${mediaUrl(join(work, 'gone.mp4'))}`, { Cookie: session.cookie });
-    expect([missing.status, missing.body.toString()]).toEqual([404, 'Not found']);
-    // the page's player reads a video through the route; the page itself may not fetch from it
+    const past = await get(url, { Cookie: session.cookie, Range: `bytes=${size}-` });
+    expect([past.status, past.headers['content-range'], past.body.length]).toEqual([416, `bytes */${size}`, 0]);
+    // the page's player reads the video through the route; the page itself may not fetch from it,
+    // and nothing from the route runs as a script
     const played = await app.page.evaluate(
       (u) =>
         new Promise<string>((resolve) => {
@@ -204,7 +215,19 @@ describe('a running program', () => {
       mediaUrl(video),
     );
     expect(played).toBe('duration 1.0');
-    expect(await app.page.evaluate((u) => fetch(u).then(() => 'fetched', () => 'refused'), mediaUrl(file))).toBe('refused');
+    expect(await app.page.evaluate((u) => fetch(u).then(() => 'fetched', () => 'refused'), mediaUrl(video))).toBe('refused');
+    const ran = await app.page.evaluate(
+      (u) =>
+        new Promise<boolean>((resolve) => {
+          const s = document.createElement('script');
+          s.onload = () => resolve((window as unknown as { __mediaScriptRan?: boolean }).__mediaScriptRan === true);
+          s.onerror = () => resolve(false);
+          s.src = u;
+          document.head.appendChild(s);
+        }),
+      mediaUrl(video),
+    );
+    expect(ran).toBe(false);
   });
 
   it('opens only https addresses in the system browser', async () => {

@@ -155,7 +155,8 @@ describe('one-way messages', () => {
     await until(() => seen.length === 1 && problems.length === 1);
     expect(seen).toEqual([['main', true]]);
     expect(problems[0]).toMatchObject({ what: 'one-way handler failed', data: { channel: 'diag:log' } });
-    expect(received).toEqual([]);
+    // the page's welcome is all it hears
+    expect(received).toEqual([{ t: 'welcome' }]);
   });
 
   it('leave a missing last argument missing', async () => {
@@ -276,8 +277,9 @@ describe('getPathForFile', () => {
     pageEnd.onMessage((bytes) => replies.push(decodeMessage(bytes)));
     pageEnd.send(encodeMessage({ t: 'hello', window: 'main' }));
     pageEnd.send(encodeMessage({ t: 'req', id: 7, ch: FILE_PATH_CHANNEL, args: ['1);alert(1'] }));
-    await until(() => replies.length === 1);
-    expect(replies[0]).toMatchObject({ t: 'res', id: 7, ok: false, error: { message: 'The dropped file could not be identified.' } });
+    await until(() => replies.length === 2);
+    expect(replies[0]).toEqual({ t: 'welcome' });
+    expect(replies[1]).toMatchObject({ t: 'res', id: 7, ok: false, error: { message: 'The dropped file could not be identified.' } });
     expect(filePathOf).not.toHaveBeenCalled();
   });
 });
@@ -296,20 +298,88 @@ describe('the page introduction', () => {
     expect(host.connectedWindows()).toEqual([]);
   });
 
-  it('replaces an older page of the same window and reports connects, disconnects and shortcuts', async () => {
+  it('refuses a second hello for a connected window: the impostor gets nothing, the page keeps its link', async () => {
     const { host, connect } = setUp();
+    host.handle('app:version', () => '1.2.3');
     const events: string[] = [];
     host.onConnect((w) => events.push(`+${w}`));
     host.onDisconnect((w) => events.push(`-${w}`));
     host.onShortcut((w, s) => events.push(`${w}:${s}`));
-    const first = connect('main');
+    const page = connect('main');
     await until(() => events.length === 1);
-    const second: BridgeClient = connect('main');
-    await until(() => first.isClosed());
-    second.sendShortcut('troubleshoot');
-    await until(() => events.length === 3);
-    expect(events).toEqual(['+main', '+main', 'main:troubleshoot']);
-    expect(host.connectedWindows()).toEqual(['main']);
+    const [impostor, hostEnd] = linkPair();
+    const heard: unknown[] = [];
+    let impostorClosed = false;
+    impostor.onMessage((bytes) => heard.push(decodeMessage(bytes)));
+    impostor.onClose(() => (impostorClosed = true));
+    host.attachLink(hostEnd);
+    impostor.send(encodeMessage({ t: 'hello', window: 'main' }));
+    impostor.send(encodeMessage({ t: 'req', id: 1, ch: 'app:version', args: [] }));
+    await until(() => impostorClosed);
+    expect(heard).toEqual([{ t: 'refused', reason: 'This window is already connected.' }]);
+    // the window's events still reach its own page, and its requests are answered
+    const got = new Promise((resolve) => page.api.onOpenVideoPath(resolve));
+    expect(host.send('main', 'app:open-video-path', '/b.mp4')).toBe(true);
+    expect(await got).toBe('/b.mp4');
+    expect(await page.api.appVersion()).toBe('1.2.3');
+    page.sendShortcut('troubleshoot');
+    await until(() => events.length === 2);
+    expect(events).toEqual(['+main', 'main:troubleshoot']);
+    expect(page.isClosed()).toBe(false);
+  });
+
+  it('lets a reloaded page in once its old link has closed: the page tries its hello again for a few seconds', async () => {
+    const { host, connect } = setUp();
+    host.handle('app:version', () => '1.2.3');
+    const old = connect('main');
+    await until(() => host.isConnected('main'));
+    let tries = 0;
+    const open = () => {
+      tries++;
+      const [pageEnd, hostEnd] = linkPair();
+      host.attachLink(hostEnd);
+      return pageEnd;
+    };
+    const reloaded: BridgeClient = createBridgeClient(open(), 'main', memoryFileRegistry(), { reconnect: open, retryEveryMs: 20 });
+    // asked before the hello was taken: sent again over the link that is let in
+    const version = reloaded.api.appVersion();
+    await until(() => tries >= 3);
+    old.close();
+    expect(await version).toBe('1.2.3');
+    expect(reloaded.isClosed()).toBe(false);
+    // a page refused for longer than it tries gives up and says the connection is closed
+    const stubborn = createBridgeClient(open(), 'main', memoryFileRegistry(), { reconnect: open, retryForMs: 100, retryEveryMs: 20 });
+    await until(() => stubborn.isClosed());
+    await expect(stubborn.api.appVersion()).rejects.toThrow('The connection to the back end is closed.');
+  });
+
+  it('answers a request too large to send, without sending it; the page stays connected', async () => {
+    const { host, connect } = setUp();
+    host.handle('app:version', () => '1.2.3');
+    const page = connect('main');
+    const huge = new Uint8Array(65 * 1024 * 1024);
+    await expect(page.api.projectSave('/v.mp4', { blob: huge } as never)).rejects.toThrow('This request is too large to send to the back end.');
+    expect(await page.api.appVersion()).toBe('1.2.3');
+  });
+
+  it('answers a request whose message nests too deep with an error, and keeps the link', async () => {
+    const { host } = setUp();
+    host.handle('app:version', () => '1.2.3');
+    const [pageEnd, hostEnd] = linkPair();
+    host.attachLink(hostEnd);
+    const replies: { t: string; id?: number; ok?: boolean; error?: { message: string } }[] = [];
+    pageEnd.onMessage((bytes) => replies.push(decodeMessage(bytes) as never));
+    pageEnd.send(encodeMessage({ t: 'hello', window: 'main' }));
+    const head = encodeMessage({ t: 'req', id: 9, ch: 'app:version', args: [0] });
+    // the same request with its one argument replaced by a million nested lists
+    const deep = new Uint8Array(head.length - 1 + 1_000_001).fill(0x91);
+    deep.set(head.subarray(0, head.length - 1));
+    deep[deep.length - 1] = 0x01;
+    pageEnd.send(deep);
+    pageEnd.send(encodeMessage({ t: 'req', id: 10, ch: 'app:version', args: [] }));
+    await until(() => replies.length === 3);
+    expect(replies[1]).toMatchObject({ t: 'res', id: 9, ok: false, error: { message: 'The request could not be read.' } });
+    expect(replies[2]).toMatchObject({ t: 'res', id: 10, ok: true, value: '1.2.3' });
   });
 });
 

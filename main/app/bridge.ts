@@ -92,6 +92,8 @@ interface Connection {
   link: BridgeLink;
   window: string | null;
   closed: boolean;
+  /** its hello was refused: nothing more is read from it */
+  refused: boolean;
   boxes: Map<number, { resolve: (index: number) => void; cancelId: number }>;
 }
 
@@ -247,14 +249,23 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
       if (id !== null) answer(conn, id, { ok: false, error: new Error('The request could not be read.') });
       return;
     }
-    if (!message || typeof message !== 'object') return;
+    if (!message || typeof message !== 'object' || conn.refused) return;
     if (conn.window === null) {
       // the first message names the window; nothing else is accepted before it
       if (message.t === 'hello' && isWindowName(message.window)) {
-        const previous = byWindow.get(message.window);
+        // A window's page keeps its link: a second hello for it (another peer holding the cookie,
+        // or a reloaded page whose old link has not closed yet) is refused, and a page retries.
+        if (live(message.window)) {
+          conn.refused = true;
+          problem('bridge hello refused: the window is already connected', { window: message.window });
+          post(conn, { t: 'refused', reason: 'This window is already connected.' });
+          // closed once the refusal is on its way
+          setTimeout(() => drop(conn, true), 0);
+          return;
+        }
         conn.window = message.window;
         byWindow.set(message.window, conn);
-        if (previous && previous !== conn) drop(previous, true);
+        post(conn, { t: 'welcome' });
         notify(connectListeners, message.window);
       } else {
         problem('bridge page did not introduce itself', { type: (message as { t?: unknown }).t });
@@ -310,7 +321,7 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
       host.attachLink(linkFromWebSocket(socket));
     },
     attachLink(link) {
-      const conn: Connection = { link, window: null, closed: false, boxes: new Map() };
+      const conn: Connection = { link, window: null, closed: false, refused: false, boxes: new Map() };
       all.add(conn);
       link.onMessage((bytes) => onMessage(conn, bytes));
       link.onClose(() => drop(conn, false));

@@ -5,8 +5,9 @@ import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dialogs as systemDialogs, getWindow as openWindowNamed, openPath, standardFolder, type AppWindow, type Dialogs } from '../platform';
+import { allowMediaFile } from '../platform/media-route';
 import { logFromRenderer } from '../log';
-import { analyzeAudio, findAcousticRepeats, junctionScore, openVideoPath, readSamples, videoProxy } from '../media';
+import { analyzeAudio, findAcousticRepeats, isRegularFile, junctionScore, limitToolRun, openVideoPath, PROBE_NOT_A_FILE_MESSAGE, readSamples, videoProxy } from '../media';
 import { cancelExport, exportCheckSpace, pickExportOutput, startExport } from '../export';
 import { writeHandoff } from '../timeline';
 import { transcribe, transcribeCancel, transcribeSlice, whisperStatus } from '../transcribe';
@@ -23,6 +24,13 @@ import type { BridgeHost } from './bridge';
 import { createCpuUsage } from './cpu-usage';
 import { openExternal, showInFolder } from './shell-ops';
 import { setDirty as setDirtyFlag, takeOpenPath as takeHeldOpenPath } from './state';
+
+/** The refusal of a transcription whose path names something other than a file (a pipe would hold the decoder for ever). */
+async function notRegular(path: unknown): Promise<{ ok: false; error: string; cancelled: false } | null> {
+  if (typeof path !== 'string' || path === '' || (await isRegularFile(path))) return null;
+  const exists = await stat(path).then(() => true, () => false);
+  return exists ? { ok: false, error: PROBE_NOT_A_FILE_MESSAGE, cancelled: false } : null;
+}
 
 /** Extensions offered by the open-video dialog's "Videos" filter. */
 export const VIDEO_EXTENSIONS = ['mp4', 'm4v', 'mov', 'mkv', 'webm', 'avi'] as const;
@@ -129,27 +137,40 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
     });
     return chosen || null;
   });
-  host.handle('video:open-path', (_ctx, path) => openVideoPath(path));
+  // the media route serves the page only what it was handed: the video it opened, the copy made of it
+  host.handle('video:open-path', (_ctx, path) => openVideoPath(path).then(async (info) => (await allowMediaFile(info.path), info)));
   host.handle('diag:analyze-source', (_ctx, path) => analyzeSource(path));
   host.handle('project:load', (_ctx, videoPath) => loadProject(videoPath));
   host.handle('project:save', (_ctx, videoPath, project) => saveProject(videoPath, project));
-  host.handle('media:analyze', (_ctx, path) => analyzeAudio(path));
-  host.handle('media:samples', (_ctx, path, startSec, durationSec) => readSamples(path, startSec, durationSec));
-  host.handle('media:video-proxy', (_ctx, path) => (typeof path === 'string' && path !== '' ? videoProxy(path) : { ok: false, error: null }));
-  host.handle('media:junction-score', (_ctx, path, prevEndSec, nextStartSec) =>
-    typeof path === 'string' && path !== '' && Number.isFinite(prevEndSec) && Number.isFinite(nextStartSec) ? junctionScore(path, prevEndSec, nextStartSec) : null,
+  // quick look-ups start their tools a few at a time, however many the page asks for at once
+  // and only on regular files: a named pipe or a device would hold a tool (and its turn) for ever
+  host.handle('media:analyze', async (_ctx, path) => ((await isRegularFile(path)) ? limitToolRun(() => analyzeAudio(path)) : null));
+  host.handle('media:samples', async (_ctx, path, startSec, durationSec) =>
+    (await isRegularFile(path)) ? limitToolRun(() => readSamples(path, startSec, durationSec)) : null,
+  );
+  host.handle('media:video-proxy', async (_ctx, path) => {
+    if (typeof path !== 'string' || !(await isRegularFile(path))) return { ok: false, error: null };
+    const result = await videoProxy(path);
+    if (result.ok) await allowMediaFile(result.path);
+    return result;
+  });
+  host.handle('media:junction-score', async (_ctx, path, prevEndSec, nextStartSec) =>
+    typeof path === 'string' && Number.isFinite(prevEndSec) && Number.isFinite(nextStartSec) && (await isRegularFile(path))
+      ? limitToolRun(() => junctionScore(path, prevEndSec, nextStartSec))
+      : null,
   );
   host.handle('media:acoustic-repeats', (_ctx, path, words, envelopeDb, hopSec, thresholdDb, durationSec) =>
-    findAcousticRepeats(path, words, envelopeDb, hopSec, thresholdDb, durationSec),
+    isRegularFile(path).then((regular) => (regular ? limitToolRun(() => findAcousticRepeats(path, words, envelopeDb, hopSec, thresholdDb, durationSec)) : null)),
   );
   host.handle('transcribe:status', () => whisperStatus());
   // progress goes only to the window that asked, and only while its page is connected
-  host.handle('transcribe:run', (ctx, path) =>
+  host.handle('transcribe:run', async (ctx, path) =>
+    (await notRegular(path)) ??
     transcribe(path, (progress) => {
       if (ctx.isConnected()) host.send(ctx.window, 'transcribe:progress', progress);
     }),
   );
-  host.handle('transcribe:slice', (_ctx, path, startSec, endSec) => transcribeSlice(path, startSec, endSec));
+  host.handle('transcribe:slice', async (_ctx, path, startSec, endSec) => (await notRegular(path)) ?? transcribeSlice(path, startSec, endSec));
   host.handle('transcribe:cancel', () => transcribeCancel());
 
   host.handle('export:pick-output', (_ctx, sourcePath) => pickExportOutput(sourcePath, dialogs));

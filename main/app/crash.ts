@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { ensurePrivateDirSync } from '../platform/private-files';
 import { logError, logInfo, redactPaths } from '../log';
 
 function asError(reason: unknown): Error {
@@ -29,7 +29,8 @@ export function installCrashHandlers(): void {
  */
 export function startCrashDumps(folder: string): void {
   try {
-    mkdirSync(folder, { recursive: true });
+    // the report of a fatal error holds the whole environment: only the user may read the folder
+    ensurePrivateDirSync(folder);
     process.report.directory = folder;
     process.report.reportOnFatalError = true;
   } catch {

@@ -1,6 +1,7 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { logWarn } from '../log';
+import { ensurePrivateDirSync, writeStateFileSync } from '../project/state-file';
 
 export const RUN_MARKER_NAME = 'run.json';
 
@@ -50,7 +51,7 @@ export function parseRunMarker(text: string): RunMarker | null {
 export function claimRunMarker(logsFolder: string, appVersion: string, now: () => Date = () => new Date()): boolean {
   const path = join(logsFolder, RUN_MARKER_NAME);
   try {
-    mkdirSync(logsFolder, { recursive: true });
+    ensurePrivateDirSync(logsFolder);
   } catch {
     // the write below fails too, and the run owns no marker
   }
@@ -78,7 +79,7 @@ export function claimRunMarker(logsFolder: string, appVersion: string, now: () =
     platform: `${process.platform} ${process.arch}`,
   };
   try {
-    writeFileSync(path, JSON.stringify(mine));
+    writeStateFileSync(path, JSON.stringify(mine));
     ownedMarkerPath = path;
   } catch {
     ownedMarkerPath = null;

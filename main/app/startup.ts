@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { logError, logInfo, logsFolder, openLogSink, openRunLogFolder } from '../log';
+import { logError, logInfo, logWarn, logsFolder, openLogSink, openRunLogFolder } from '../log';
 import { removeLeftoverFilterScripts } from '../export';
 import { account } from '../account';
 import { checkTools } from '../media';
@@ -17,6 +17,7 @@ import {
   type SecondLaunch,
   userDataDir,
 } from '../platform';
+import { ensurePrivateDirSync } from '../platform/private-files';
 import { createBridgeHost, type BridgeHost } from './bridge';
 import { registerChannels, registerEarlyChannels } from './channels';
 import { installCrashHandlers, startCrashDumps } from './crash';
@@ -128,9 +129,21 @@ function onSecondLaunch(run: Running, launch: SecondLaunch): void {
   })();
 }
 
-function debuggingPort(env: NodeJS.ProcessEnv): number | undefined {
+let debuggingPortRefused = false;
+
+/**
+ * The DevTools port, for automated runs only: the port has no login, so anyone on the machine who
+ * reaches it controls the window. It opens only when CUTVARDO_TEST_HOOKS=1 is set as well.
+ */
+export function debuggingPort(env: NodeJS.ProcessEnv): number | undefined {
+  if (!env.CUTVARDO_REMOTE_DEBUGGING_PORT) return undefined;
+  if (env.CUTVARDO_TEST_HOOKS !== '1') {
+    if (!debuggingPortRefused) logWarn('app', 'debugging port ignored: it opens only for automated runs with CUTVARDO_TEST_HOOKS=1');
+    debuggingPortRefused = true;
+    return undefined;
+  }
   const n = Number(env.CUTVARDO_REMOTE_DEBUGGING_PORT);
-  return env.CUTVARDO_REMOTE_DEBUGGING_PORT && Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
 }
 
 async function openMainWindow(run: Running, splashVisibleAt: () => number | null, closeSplash: () => void): Promise<AppWindow | null> {
@@ -268,6 +281,12 @@ export async function startApp(argv: string[], env: NodeJS.ProcessEnv = process.
   lock.onSecondLaunch((launch) => onSecondLaunch(run, launch));
 
   const logs = logsFolder();
+  // settings, logs, caches and the crash reports are the user's alone
+  try {
+    ensurePrivateDirSync(userDataDir());
+  } catch {
+    // the log and every state file report their own failures
+  }
   openLogSink(logs);
   openRunLogFolder(logs);
   startCrashDumps(crashDumpsDir(env));

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { estimateExportBytes } from '../space';
+import { driveOf, estimateExportBytes } from '../space';
 import { windows } from '../space/testkit';
 import { alternativeAfterFullDisk, checkExportSpace, exportCheckSpace } from './check-space';
 import { exportOutputSec } from './graph';
@@ -32,7 +32,7 @@ describe('the export space check', () => {
     const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration,size', '-of', 'json', source]);
     const format = JSON.parse(stdout).format;
     const estimate = estimateExportBytes(Number(format.size), Number(format.duration), 320, 240, exportOutputSec(segments, options), 20);
-    expect(check).toMatchObject({ ...estimate, target: { drive: '/' }, verdict: 'ok', alternative: null });
+    expect(check).toMatchObject({ ...estimate, target: { drive: driveOf(dir) }, verdict: 'ok', alternative: null });
   });
 
   it('gives no check for a source without a duration, an empty output or an unreadable source', async () => {

@@ -298,7 +298,9 @@ describe('chunked render as an export job', () => {
     expect(result).toMatchObject({ ok: true, outPath: out });
     const calls = callsOf(fake);
     expect(calls).toHaveLength(4);
-    expect(calls[3].args).toEqual(expect.arrayContaining(['[v]', '[a]', `file:${out}`]));
+    expect(calls[3].args).toEqual(expect.arrayContaining(['[v]', '[a]']));
+    // ffmpeg writes beside the output under a temporary name with its extension, renamed at the end
+    expect(calls[3].args.at(-1)).toMatch(new RegExp(`^file:${dir}/\\.again\\.[0-9a-f]+\\.part\\.mp4$`));
     expect(calls[3].args).not.toContain('-ss');
     expect(logEntries().findLast((e) => e.msg === 'chunks disagree with their plan; rendering as one graph')).toBeTruthy();
     expect(leftovers(dir)).toEqual([]);

@@ -4,7 +4,7 @@
 // every segment's trim on one thread; the chunks spread that work over the cores and give the same
 // frames and the same sound. Every other export, and every job the chunks cannot serve exactly,
 // renders through the single graph.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
@@ -12,7 +12,7 @@ import type { ExportOptions } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
 import { fixedHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
-import { ffmpegFile, runTool, type ToolRunResult } from '../media';
+import { ffmpegFile, runTool, spawnTool, stopTool, type ToolRunResult } from '../media';
 import { checkExportSpace } from './check-space';
 import { hardCutGraph, validFadesSec } from './graph';
 import { ProgressReader } from './job-progress';
@@ -218,7 +218,7 @@ function startProcess(ffmpeg: string, label: string, args: string[], ownGroup: b
   p.ended = new Promise((settle) => {
     let child: ChildProcess;
     try {
-      child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: ownGroup });
+      child = spawnTool(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: ownGroup });
     } catch (err) {
       settle({ code: null, startError: messageOf(err) });
       return;
@@ -436,7 +436,7 @@ class ProcessSet {
 
   private stopAll = (): void => {
     this.stopped = true;
-    for (const p of this.live) p.child?.kill();
+    for (const p of this.live) if (p.child) stopTool(p.child);
   };
 
   lastFrames(): (number | null)[] {

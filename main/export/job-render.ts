@@ -1,12 +1,12 @@
 // One render of the whole result with a single ffmpeg run: the filter script, the argument list,
 // the process and its two output streams. The export job around it owns the slot, the messages,
 // the logs and the stall watch; it hears from the render only through the hooks.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { ExportOptions } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
-import { ffmpegFile, runVersionProbe, toolchain } from '../media';
+import { ffmpegFile, runVersionProbe, spawnTool, stopTool, toolchain } from '../media';
 import { buildExportGraph } from './graph';
 import { ProgressReader, type ProgressBlock } from './job-progress';
 
@@ -132,7 +132,7 @@ function runProcess(ffmpeg: string, args: string[], ownGroup: boolean, hooks: Re
       settle(outcome);
     };
     try {
-      child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: ownGroup });
+      child = spawnTool(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: ownGroup });
     } catch (err) {
       finish({ kind: 'start-failed', message: messageOf(err) });
       return;
@@ -143,9 +143,8 @@ function runProcess(ffmpeg: string, args: string[], ownGroup: boolean, hooks: Re
     child.stderr?.setEncoding('utf8').on('data', (text: string) => hooks.stderr(text));
     child.on('spawn', () => {
       started = true;
-      hooks.running(() => {
-        child.kill();
-      });
+      // ended like any program, and killed outright when it does not end within a few seconds
+      hooks.running(() => stopTool(child));
     });
     child.on('error', (err) => {
       if (!started) finish({ kind: 'start-failed', message: err.message });

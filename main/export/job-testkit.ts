@@ -79,13 +79,13 @@ export async function streamDurations(path: string): Promise<{ videoSec: number;
  * Writes an executable stand-in for ffmpeg: "-version" prints the given banner; any other run
  * records its arguments in "{path}.args.json" and then follows the script, one step at a time:
  * `{ block: outTimeSec }` prints one progress block, `{ waitFor: file }` waits until the file
- * exists, `{ stderr: text }` writes to the error stream, `{ exit: code }` ends, and `'hang'`
- * waits until it is killed.
+ * exists, `{ stderr: text }` writes to the error stream, `{ exit: code }` ends, `'ignore-term'`
+ * makes it deaf to the ordinary termination, and `'hang'` waits until it is killed.
  */
 export async function writeStandInFfmpeg(
   path: string,
   version: string,
-  steps: ({ block: number } | { waitFor: string } | { stderr: string } | { exit: number } | 'hang')[],
+  steps: ({ block: number } | { waitFor: string } | { stderr: string } | { exit: number } | 'hang' | 'ignore-term')[],
 ): Promise<void> {
   const source = `#!${process.execPath}
 const fs = require('node:fs');
@@ -97,6 +97,7 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 (async () => {
   for (const step of steps) {
     if (step === 'hang') { setInterval(() => {}, 1000); return; }
+    if (step === 'ignore-term') { process.on('SIGTERM', () => {}); continue; }
     if ('block' in step) process.stdout.write('out_time_us=' + Math.round(step.block * 1e6) + '\\nspeed=1.5x\\nprogress=continue\\n');
     if ('waitFor' in step) while (!fs.existsSync(step.waitFor)) await sleep(10);
     if ('stderr' in step) process.stderr.write(step.stderr);

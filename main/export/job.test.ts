@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, linkSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -216,6 +216,61 @@ describe('runExport failures', () => {
     expect(existsSync(source)).toBe(true);
   });
 
+  it('refuses an output that is the source through a hard link or a symbolic link, and the source stays whole', async () => {
+    const before = statSync(source);
+    const hard = join(dir, 'hard.mp4');
+    const soft = join(dir, 'soft.mp4');
+    linkSync(source, hard);
+    symlinkSync(source, soft);
+    for (const out of [hard, soft]) {
+      for (const start of [runExport, startExport]) {
+        const result = await start(source, [seg(0, 1)], { crf: 18, transitionSec: 0, fadesSec: null }, out, () => {}, deps());
+        expect(result, out).toEqual({ ok: false, cancelled: false, error: 'The output file is the source video itself. Choose another name, so the original recording is kept.' });
+      }
+    }
+    expect([statSync(source).size, statSync(source).mtimeMs]).toEqual([before.size, before.mtimeMs]);
+  });
+
+  it('keeps an existing output whole when the render fails, and leaves no temporary file behind', async () => {
+    const out = join(dir, 'kept.mp4');
+    await writeFile(out, 'the earlier export');
+    const result = await runExport(source, [seg(0, 1), seg(2, 3)], { crf: 18, transitionSec: 0, fadesSec: [100] }, out, () => {}, deps());
+    expect(result.ok).toBe(false);
+    expect(readFileSync(out, 'utf8')).toBe('the earlier export');
+    expect(readdirSync(dir).filter((f) => f.includes('.part.'))).toEqual([]);
+    // a render that succeeds replaces it in one step
+    expect(await runExport(source, [seg(0, 0.5)], { crf: 23, transitionSec: 0, fadesSec: null }, out, () => {}, deps())).toMatchObject({ ok: true, outPath: out });
+    expect((await streamDurations(out)).videoSec).toBeGreaterThan(0.4);
+  });
+
+  it('names the folder when the output cannot be created there, before ffmpeg starts', async () => {
+    const mount = join(dir, 'read-only');
+    await mkdir(mount);
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', mount], { stdio: 'ignore' });
+    } catch {
+      // not allowed to mount here: a folder that does not exist fails the same way
+    }
+    try {
+      expect(await runExport(source, [seg(0, 1)], { crf: 18, transitionSec: 0, fadesSec: null }, mount, () => {}, deps())).toEqual({
+        ok: false,
+        cancelled: false,
+        error: `${mount} is a folder. Choose a file name for the exported video.`,
+      });
+      for (const folder of [mount, join(dir, 'no-such-folder')]) {
+        const result = await runExport(source, [seg(0, 1)], { crf: 18, transitionSec: 0, fadesSec: null }, join(folder, 'out.mp4'), () => {}, deps());
+        const tail = ', so nothing was exported. Choose another folder for the exported video.';
+        expect([`The folder ${folder} cannot be written to${tail}`, `The folder ${folder} does not exist${tail}`]).toContain(!result.ok && result.error);
+      }
+    } finally {
+      try {
+        execFileSync('umount', [mount], { stdio: 'ignore' });
+      } catch {
+        // it was never mounted
+      }
+    }
+  });
+
   it('answers "ffmpeg failed" with the error tail for a graph ffmpeg rejects, and logs it for the classifier', async () => {
     const out = join(dir, 'rejected.mp4');
     // a crossfade far longer than xfade allows
@@ -259,13 +314,17 @@ describe('runExport failures', () => {
     const out = join(dir, 'cancelled.mp4');
     let blocks = 0;
     const pending = runExport(long, [seg(0, 12), seg(14, 30)], { crf: 18, transitionSec: 0, fadesSec: null }, out, () => blocks++, deps());
-    await waitUntil(() => blocks > 0 && existsSync(out), 'the render to get going');
+    const parts = () => readdirSync(dir).filter((f) => /^\.cancelled\.[0-9a-f]+\.part\.mp4$/.test(f));
+    await waitUntil(() => blocks > 0 && parts().length === 1, 'the render to get going');
+    // ffmpeg writes beside the output under a temporary name; the output itself appears only when whole
+    expect(existsSync(out)).toBe(false);
     expect(await runExport(source, [seg(0, 1)], { crf: 18, transitionSec: 0, fadesSec: null }, join(dir, 'y.mp4'), () => {}, deps())).toMatchObject({
       error: 'An export is already running.',
     });
     cancelExport();
     expect(await pending).toEqual({ ok: false, error: 'Export cancelled.', cancelled: true });
-    await waitUntil(() => !existsSync(out), 'the partial file to be removed');
+    await waitUntil(() => parts().length === 0, 'the partial file to be removed');
+    expect(existsSync(out)).toBe(false);
     expect(readdirSync(scripts)).toEqual([]);
     // nothing runs any more: a cancel now does nothing and the next export starts
     cancelExport();
@@ -309,6 +368,23 @@ describe('runExport failures', () => {
   });
 });
 
+describe('cancelling an encoder that will not stop', () => {
+  it('kills it outright a few seconds after the ordinary termination, and frees the slot', async () => {
+    const fake = join(dir, 'deaf-ffmpeg');
+    await writeStandInFfmpeg(fake, '7.1', ['ignore-term', { block: 1 }, 'hang']);
+    let blocks = 0;
+    const pending = runExport(source, [seg(0, 3)], { crf: 18, transitionSec: 0, fadesSec: null }, join(dir, 'deaf.mp4'), () => blocks++, deps({ frameGrid: async () => null, ffmpegPath: () => fake }));
+    await waitUntil(() => blocks > 0, 'the first block');
+    const cancelledAt = Date.now();
+    cancelExport();
+    expect(await pending).toEqual({ ok: false, error: 'Export cancelled.', cancelled: true });
+    const tookMs = Date.now() - cancelledAt;
+    expect(tookMs).toBeGreaterThanOrEqual(2500);
+    expect(tookMs).toBeLessThan(8000);
+    expect((await runExport(source, [seg(0, 0.5)], { crf: 23, transitionSec: 0, fadesSec: null }, join(dir, 'after-deaf.mp4'), () => {}, deps())).ok).toBe(true);
+  });
+});
+
 describe('running out of space', () => {
   /** A drive D: with room, as a Windows machine would list it; the target itself answers the real query. */
   const windowsLike: DriveEnv = {
@@ -332,7 +408,6 @@ describe('running out of space', () => {
       if (!mounted) {
         const fake = join(dir, 'full-ffmpeg');
         await writeStandInFfmpeg(fake, '5.1', [{ block: 0.5 }, { stderr: `[out#0] Error writing trailer of ${out}: No space left on device\n` }, { exit: 1 }]);
-        await writeFile(out, 'partial');
         extra.ffmpegPath = () => fake;
       }
       const result = await runExport(source, [seg(0, 6)], { crf: 18, transitionSec: 0, fadesSec: null }, out, () => {}, deps(extra));
@@ -341,7 +416,7 @@ describe('running out of space', () => {
         cancelled: false,
         error: `The drive ${driveOf(out, 'win32')} ran out of space while exporting, and the unfinished file was removed. Free up space there, or export to a folder on another drive — D: has 50 GB free.`,
       });
-      await waitUntil(() => !existsSync(out), 'the unfinished file to be removed');
+      await waitUntil(() => readdirSync(mount).length === 0, 'the unfinished file to be removed');
     } finally {
       if (mounted) execFileSync('umount', [mount]);
     }
@@ -352,7 +427,9 @@ describe('running out of space', () => {
     const tiny: DriveEnv = { platform: 'linux', queryFreeBytes: async () => 1000 };
     const result = await startExport(source, [seg(0, 6)], { crf: 18, transitionSec: 0, fadesSec: null }, out, () => {}, deps({ driveEnv: tiny }));
     expect(result).toMatchObject({ ok: false, cancelled: false });
-    expect(!result.ok && result.error).toMatch(/^Not enough room to start on \/ — this export needs about \d+ MB, and 1 MB is free\. Free up space on \/, or choose a folder on another drive\.$/);
+    const drive = driveOf(out);
+    expect(!result.ok && result.error).toMatch(/^Not enough room to start on \S+ — this export needs about \d+ MB, and 1 MB is free\. Free up space on \S+, or choose a folder on another drive\.$/);
+    expect(!result.ok && result.error.startsWith(`Not enough room to start on ${drive} — `)).toBe(true);
     expect(logEntries().findLast((e) => e.area === 'export')).toMatchObject({ msg: 'refused before encoding: not enough room', data: { alternative: null } });
     expect(existsSync(out)).toBe(false);
   });
@@ -362,9 +439,26 @@ describe('running out of space', () => {
       [[{ startSec: 0, endSec: 'x' }], { crf: 18 }],
       [[seg(0, 1)], { transitionSec: 0 }],
       ['0-1', { crf: 18 }],
+      // numbers out of bounds: more segments than any edit, a quality beyond the encoder's scale,
+      // a crossfade of minutes, a cut list that reaches far past the end of the 6-second source
+      [Array.from({ length: 20_001 }, (_, i) => seg(i * 0.0002, i * 0.0002 + 0.0001)), { crf: 18 }],
+      [[seg(0, 1)], { crf: 1e9 }],
+      [[seg(0, 1)], { crf: -1 }],
+      [[seg(0, 1), seg(2, 3)], { crf: 18, transitionSec: 100 }],
+      [[seg(0, 1), seg(2, 3)], { crf: 18, fadesSec: [-1] }],
+      [[seg(-5, 1)], { crf: 18 }],
+      [[seg(0, 1), seg(2, 60)], { crf: 18 }],
     ] as [unknown, unknown][]) {
       expect(await startExport(source, segments, options, join(dir, 'bad.mp4'), () => {}, deps())).toMatchObject({ ok: false, cancelled: false });
     }
+    // a named pipe as the source is answered at once instead of holding ffmpeg on it
+    const fifo = join(dir, 'fifo.mp4');
+    execFileSync('mkfifo', [fifo]);
+    expect(await startExport(fifo, [seg(0, 1)], { crf: 18 }, join(dir, 'from-fifo.mp4'), () => {}, deps())).toEqual({
+      ok: false,
+      cancelled: false,
+      error: 'This is not a regular file (a folder, a device or a named pipe), so it cannot be opened as a video.',
+    });
   });
 });
 

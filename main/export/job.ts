@@ -1,15 +1,16 @@
 // The export job: one render at a time for the whole program, with its space check, progress,
 // stall watch, cancel, run log and the messages a user can act on. How the frames are rendered
 // is the render step's business (`renderSingleGraph`, or another render given in the deps).
-import { realpathSync } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { realpathSync, statSync } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { ExportOptions, ExportProgress, ExportResult, SpaceCheck } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
 import { roundHalfUp } from '../../common/math';
 import { logError, logInfo, logWarn, startRunLog, type RunLog } from '../log';
-import { probeMedia, toolPath, videoEngineMessage, type MediaInfo } from '../media';
+import { PROBE_NOT_A_FILE_MESSAGE, probeCached, probeMedia, toolPath, videoEngineMessage, type MediaInfo } from '../media';
 import { userDataDir, type Dialogs } from '../platform';
+import { createRenderTemp } from '../platform/private-files';
 import { alternativeAfterFullDisk, checkExportSpace } from './check-space';
 import { exportOutputSec, validFadesSec } from './graph';
 import { STALL_CHECK_MS, StallWatch } from './job-progress';
@@ -100,7 +101,18 @@ export function exportRunning(): boolean {
   return slot !== null;
 }
 
+/**
+ * Whether the output would land on the source: the same file by device and inode (so a hard link
+ * or a symbolic link of the source counts), or, when the output does not exist yet, the same real path.
+ */
 function sameFile(a: string, b: string): boolean {
+  try {
+    const sa = statSync(a);
+    const sb = statSync(b);
+    if (sa.dev === sb.dev && sa.ino === sb.ino) return true;
+  } catch {
+    // a missing output cannot be the source by inode; the path comparison below still applies
+  }
   const real = (p: string): string => {
     try {
       return realpathSync(p);
@@ -203,11 +215,23 @@ async function runInSlot(
     },
   };
 
+  // ffmpeg writes to a fresh name beside the output, renamed over it only when the render succeeded:
+  // a failed, cancelled or killed render never leaves a damaged file under the user's name
+  if ((await stat(outputPath).catch(() => null))?.isDirectory()) return failure(`${outputPath} is a folder. Choose a file name for the exported video.`);
+  let partPath: string;
+  try {
+    partPath = await createRenderTemp(outputPath);
+  } catch (err) {
+    logWarn('export', 'output file could not be created', { error: err instanceof Error ? err.message : String(err) });
+    return failure(outputFolderMessage(outputPath, err));
+  }
+  const dropPart = (): Promise<void> => rm(partPath, { force: true }).catch(() => {});
+
   const renderJob: RenderJob = {
     sourcePath,
     segments,
     options,
-    outputPath,
+    outputPath: partPath,
     totalSec,
     fps,
     ffmpegPath: deps.ffmpegPath ?? (() => toolPath('ffmpeg')),
@@ -223,6 +247,7 @@ async function runInSlot(
   } catch (err) {
     // a render step that throws is a fault of ours; the user still gets an answer, not a broken request
     const message = err instanceof Error ? err.message : String(err);
+    await dropPart();
     (runLog as RunLog | null)?.finish({ outcome: 'failed', exitCode: null, stderr: `${stderr}\n${message}` });
     logError('export', 'export render failed', { error: message, log: logName() });
     return failure(`The export failed: ${message}`);
@@ -231,6 +256,7 @@ async function runInSlot(
   }
   const log = runLog as RunLog | null;
 
+  if (outcome.kind !== 'exited' || !(code0(outcome) && !job.cancelled && !isOutOfSpace(stderr))) await dropPart();
   if (outcome.kind === 'script-failed') return failure(`Could not write the ffmpeg filter script: ${outcome.message}`);
   if (outcome.kind === 'start-failed') {
     log?.finish({ outcome: 'could not start', exitCode: null, stderr: outcome.message });
@@ -244,17 +270,24 @@ async function runInSlot(
   log?.finish({ outcome: result, exitCode: code, stderr });
   if (result === 'cancelled') {
     logInfo('export', 'export cancelled', { atOutTimeSec: nearestSec(outTimeSec) });
-    void rm(outputPath, { force: true }).catch(() => {});
     return failure(EXPORT_CANCELLED_MESSAGE, true);
   }
   if (result === 'ok') {
     logInfo('export', 'export finished', { totalSec: nearestSec(totalSec) });
+    let sizeBytes: number;
     try {
-      const sizeBytes = (await stat(outputPath)).size;
-      return { ok: true, outPath: outputPath, sizeBytes };
+      sizeBytes = (await stat(partPath)).size;
     } catch {
       return failure(EXPORT_MISSING_OUTPUT_MESSAGE);
     }
+    try {
+      await rename(partPath, outputPath);
+    } catch (err) {
+      await dropPart();
+      logError('export', 'finished video could not be moved into place', { error: err instanceof Error ? err.message : String(err) });
+      return failure(`The video was rendered but could not be saved as ${outputPath}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return { ok: true, outPath: outputPath, sizeBytes };
   }
 
   const stalled = (watch as StallWatch | null)?.stalled ?? false;
@@ -262,7 +295,6 @@ async function runInSlot(
   // the same failure in the form the support report's classifier reads
   logError('ffmpeg', `export render failed (exit ${code ?? 'null'})`, { exitCode: code, stderrTail: stderr.slice(-STDERR_SHOWN_CHARS) });
   if (isOutOfSpace(stderr)) {
-    void rm(outputPath, { force: true }).catch(() => {});
     const env = deps.driveEnv ?? systemDriveEnv();
     const alternative = await alternativeAfterFullDisk(sourcePath, segments, options, outputPath, env).catch(() => null);
     return failure(outOfSpaceMessage('export', driveOf(outputPath, env.platform), alternative));
@@ -270,20 +302,46 @@ async function runInSlot(
   return failure(`ffmpeg failed (exit ${code ?? 'null'}):\n${stderr.slice(-STDERR_SHOWN_CHARS)}`);
 }
 
+const code0 = (outcome: RenderOutcome): boolean => outcome.kind === 'exited' && outcome.code === 0;
+
+/** The message for an output file that cannot even be created: the folder is named, ffmpeg never starts. */
+export function outputFolderMessage(outputPath: string, err: unknown): string {
+  const folder = dirname(resolve(outputPath));
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+    return `The folder ${folder} cannot be written to, so nothing was exported. Choose another folder for the exported video.`;
+  }
+  if (code === 'ENOENT' || code === 'ENOTDIR') return `The folder ${folder} does not exist, so nothing was exported. Choose another folder for the exported video.`;
+  return `Could not create the exported video in ${folder}: ${err instanceof Error ? err.message : String(err)}`;
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** The most kept segments one export takes: far more than any edit, few enough for one ffmpeg graph. */
+export const EXPORT_MAX_SEGMENTS = 20_000;
+/** The quality scale of the H.264 encoder. */
+export const EXPORT_CRF_MIN = 0;
+export const EXPORT_CRF_MAX = 51;
+/** The longest crossfade a junction may take, seconds. */
+export const EXPORT_MAX_FADE_SEC = 10;
+/** How far a segment may reach past the probed end of the source (the analysis counts decoded samples). */
+export const EXPORT_END_SLACK_SEC = 1;
+
+const fadeLength = (v: unknown): v is number => isFiniteNumber(v) && v >= 0 && v <= EXPORT_MAX_FADE_SEC;
+
 /** The page's segments and options as records the job can trust, or null when they are not. */
 export function exportRequestOf(segments: unknown, options: unknown): { segments: KeptSegment[]; options: ExportOptions } | null {
-  if (!Array.isArray(segments)) return null;
+  if (!Array.isArray(segments) || segments.length > EXPORT_MAX_SEGMENTS) return null;
   const kept: KeptSegment[] = [];
   for (const s of segments) {
-    if (!isRecord(s) || !isFiniteNumber(s.startSec) || !isFiniteNumber(s.endSec) || !(s.endSec > s.startSec)) return null;
+    if (!isRecord(s) || !isFiniteNumber(s.startSec) || !isFiniteNumber(s.endSec) || !(s.endSec > s.startSec) || s.startSec < 0) return null;
     kept.push({ startSec: s.startSec, endSec: s.endSec });
   }
-  if (!isRecord(options) || !isFiniteNumber(options.crf)) return null;
+  if (!isRecord(options) || !isFiniteNumber(options.crf) || options.crf < EXPORT_CRF_MIN || options.crf > EXPORT_CRF_MAX) return null;
+  if (options.transitionSec !== undefined && isFiniteNumber(options.transitionSec) && !fadeLength(options.transitionSec)) return null;
   const fades = options.fadesSec;
-  if (fades !== undefined && fades !== null && !(Array.isArray(fades) && fades.every(isFiniteNumber))) return null;
+  if (fades !== undefined && fades !== null && !(Array.isArray(fades) && fades.length <= EXPORT_MAX_SEGMENTS && fades.every(fadeLength))) return null;
   return {
     segments: kept,
     options: {
@@ -310,6 +368,12 @@ export async function startExport(
   if (typeof sourcePath !== 'string' || sourcePath === '' || typeof outputPath !== 'string' || outputPath === '' || !request) {
     return failure(EXPORT_BAD_REQUEST_MESSAGE);
   }
+  // a named pipe or a device as the source would hold ffmpeg (and the export's slot) for ever
+  const sourceInfo = await stat(sourcePath).catch(() => null);
+  if (sourceInfo && !sourceInfo.isFile()) return failure(PROBE_NOT_A_FILE_MESSAGE);
+  // every segment lies within the source: a cut list made for another file is not rendered
+  const durationSec = await probeCached(sourcePath).then((info) => info.durationSec, () => null);
+  if (durationSec !== null && request.segments.some((s) => s.endSec > durationSec + EXPORT_END_SLACK_SEC)) return failure(EXPORT_BAD_REQUEST_MESSAGE);
   const env = deps.driveEnv ?? systemDriveEnv();
   // the room is estimated for what will be rendered: the render moves the same edges the same way
   const kept = await onFrameGrid(sourcePath, request.segments, request.options, deps);

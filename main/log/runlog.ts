@@ -1,4 +1,5 @@
-import { appendFileSync, mkdirSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { ensurePrivateDirSync, PRIVATE_FILE_MODE } from '../platform/private-files';
 import { join } from 'node:path';
 import { redactPaths, redactText } from './redact';
 
@@ -59,7 +60,7 @@ export class RunLogFolder {
   /** Creates and remembers the folder and prunes it to the newest run logs; true on success. */
   open(folder: string): boolean {
     try {
-      mkdirSync(folder, { recursive: true });
+      ensurePrivateDirSync(folder);
     } catch {
       return false;
     }
@@ -82,7 +83,7 @@ export class RunLogFolder {
       '',
     ];
     try {
-      writeFileSync(file, head.map((line) => `${line}\n`).join(''), 'utf8');
+      writeFileSync(file, head.map((line) => `${line}\n`).join(''), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     } catch {
       return EMPTY_RUN_LOG;
     }

@@ -1,5 +1,6 @@
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensurePrivateDirSync, PRIVATE_FILE_MODE } from '../platform/private-files';
 import { redactText, sanitizeForLog } from './redact';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -33,7 +34,7 @@ export class DiagnosticLog {
   open(folder: string): boolean {
     let size: number;
     try {
-      mkdirSync(folder, { recursive: true });
+      ensurePrivateDirSync(folder);
       size = sizeOrZero(join(folder, 'main.log'));
     } catch {
       return false;
@@ -85,7 +86,7 @@ export class DiagnosticLog {
       this.bytes = 0;
     }
     try {
-      appendFileSync(this.file, line, 'utf8');
+      appendFileSync(this.file, line, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
       this.bytes += Buffer.byteLength(line, 'utf8');
     } catch {
       // a line that cannot be written is lost; the ring still has it

@@ -1,6 +1,5 @@
 // The wide retake net's request: decodes the recording again at the analysis rate, computes the
 // band features and searches neighbouring stretches of speech for one said twice.
-import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Cut, Word } from '../../common/types';
@@ -8,6 +7,7 @@ import { logInfo, logWarn } from '../log';
 import { ACOUSTIC_BANDS, BandFeatureBuilder, featureFrameCount } from './acoustic-features';
 import { acousticSearchSteps } from './acoustic-search';
 import { ACOUSTIC_WORKER_MARK, samplesOf, type AcousticWorkerAnswer, type AcousticWorkerMessage } from './acoustic-worker';
+import { spawnTool } from './run';
 import { ffmpegFile, toolPath } from './tools';
 
 const DECODE_RATE = 8000;
@@ -38,7 +38,7 @@ function runDecode(path: string, onChunk: (chunk: Buffer) => void): Promise<bool
     };
     let child;
     try {
-      child = spawn(toolPath('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = spawnTool(toolPath('ffmpeg'), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
       cannotStart(err);
       return;

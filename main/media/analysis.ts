@@ -1,10 +1,11 @@
 // One decode of the first audio stream at 8000 Hz mono gives everything the editor knows about a
 // recording's sound: a min/max/RMS summary for the waveform, a 10 ms loudness envelope and a
 // zero-crossing rate on the same grid. A second, small decode returns raw samples of a stretch.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { fixedHalfUp } from '../../common/math';
 import type { AudioAnalysis, SampleSlice } from '../../common/records';
 import { logInfo, logWarn, startRunLog } from '../log';
+import { spawnTool } from './run';
 import { ffmpegFile, toolPath } from './tools';
 
 export const ANALYSIS_RATE = 8000;
@@ -188,7 +189,7 @@ export async function analyzeAudio(path: string): Promise<AudioAnalysis | null> 
   const ended = await new Promise<{ startError: string } | { code: number | null; store: SampleStore; stderr: string }>((resolve) => {
     let child: ChildProcess;
     try {
-      child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = spawnTool(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
       resolve({ startError: err instanceof Error ? err.message : String(err) });
       return;
@@ -249,7 +250,7 @@ export async function readSamples(path: string, startSec: number, durationSec: n
   const bytes = await new Promise<Buffer | null>((resolve) => {
     let child: ChildProcess;
     try {
-      child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+      child = spawnTool(ffmpeg, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
     } catch {
       resolve(null);
       return;

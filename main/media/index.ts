@@ -1,10 +1,10 @@
 export { toolPath, ffmpegFile, checkTools, toolchain, runTool, videoEngineMessage, setToolLayout, toolLayout, devSuffix, DEV_RESOURCES_DIR } from './tools';
 export type { ToolName, ToolLayout, ToolStatus, WhisperStatus, Toolchain, VersionRunner } from './tools';
-export { runVersionProbe } from './run';
+export { runVersionProbe, spawnTool, stopTool, limitToolRun, isRegularFile, TOOL_RUNS_AT_ONCE, STOP_GRACE_MS } from './run';
 export type { VersionProbeResult, ToolRunResult } from './run';
 export { analyzeAudio, readSamples } from './analysis';
 export type { AudioAnalysis, WaveSummary, SampleSlice } from './analysis';
-export { probeMedia, probeCached, cachedMediaInfo, forgetProbe, isVariableFrameRate, parseFrameRate, VFR_RATIO, VERY_LONG_SEC, ORDINARY_VIDEO_CODECS, PROBE_ERROR_TAIL_CHARS } from './probe';
+export { garbledNameMessage, NAME_NOT_TEXT_MESSAGE, PROBE_NOT_A_FILE_MESSAGE, probeMedia, probeCached, cachedMediaInfo, forgetProbe, isVariableFrameRate, parseFrameRate, VFR_RATIO, VERY_LONG_SEC, ORDINARY_VIDEO_CODECS, PROBE_ERROR_TAIL_CHARS } from './probe';
 export type { MediaInfo, AudioStreamInfo } from './probe';
 export { sniffFile, sniffBytes, extensionMismatch, suggestedExtension, formatName, extensionOf, MEDIA_FORMATS, SNIFF_BYTES, MIN_SNIFF_BYTES } from './sniff';
 export type { SniffResult, MediaFormat, MediaKind, FormatInfo } from './sniff';

@@ -1,16 +1,18 @@
 // The player's side of the media engine: a cached, lighter H.264 copy of a video the player cannot
 // show directly, small grey thumbnails, and the junction score that compares the pictures on the
 // two sides of a cut.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fixedHalfUp } from '../../common/math';
 import type { ProxyResult } from '../../common/records';
 import { checkSpace, driveOf, estimateProxyBytes, isOutOfSpace, outOfSpaceMessage, proxyRoomMessage, systemDriveEnv, type DriveEnv } from '../space';
 import { logWarn } from '../log';
 import { userDataDir } from '../platform';
+import { createRenderTemp, ensurePrivateDir } from '../platform/private-files';
 import { probeMedia } from './probe';
+import { spawnTool } from './run';
 import { ffmpegFile, toolPath } from './tools';
 
 /** The cache folder's name in the per-user data folder. */
@@ -82,7 +84,7 @@ function runCopy(ffmpegPath: () => string, args: readonly string[]): Promise<Cop
   return new Promise((settle) => {
     let child: ChildProcess;
     try {
-      child = spawn(ffmpegPath(), [...args], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+      child = spawnTool(ffmpegPath(), [...args], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     } catch (err) {
       settle({ started: false, code: null, stderr: err instanceof Error ? err.message : String(err) });
       return;
@@ -134,7 +136,7 @@ async function makeProxy(path: string, deps: ProxyDeps): Promise<ProxyResult> {
   }
 
   const folder = deps.folder ?? proxyFolder();
-  await mkdir(folder, { recursive: true });
+  await ensurePrivateDir(folder);
   const copyPath = join(folder, proxyFileName(path, sizeBytes, mtimeMs));
   if (await isFile(copyPath)) return { ok: true, path: copyPath };
 
@@ -151,7 +153,13 @@ async function makeProxy(path: string, deps: ProxyDeps): Promise<ProxyResult> {
 
   // ffmpeg writes beside the final name and the copy is renamed into place only once it is whole,
   // so a run cut short (a crash, a power cut) never leaves a half copy that a later open would reuse.
-  const partPath = copyPath.replace(/\.mp4$/, '.part.mp4');
+  // The temporary name is made exclusively and at random, so two runs never write one file.
+  let partPath: string;
+  try {
+    partPath = await createRenderTemp(copyPath);
+  } catch {
+    return { ok: false, error: null };
+  }
   const run = await runCopy(deps.ffmpegPath ?? (() => toolPath('ffmpeg')), proxyArgs(path, partPath));
   if (run.started && run.code === 0) {
     try {
@@ -183,7 +191,7 @@ export function makeThumbnail(path: string, atSec: number, ffmpegPath: () => str
   return new Promise((settle) => {
     let child: ChildProcess;
     try {
-      child = spawn(ffmpegPath(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = spawnTool(ffmpegPath(), args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch {
       settle(null);
       return;

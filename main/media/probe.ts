@@ -1,9 +1,10 @@
 // Asks ffprobe for the streams, duration and size of a recording and turns its answer into the
 // media info record the whole program uses for the open video; keeps the last good answer per path.
-import { spawn } from 'node:child_process';
+import { stat } from 'node:fs/promises';
 import { roundHalfUp } from '../../common/math';
 import type { AudioStreamInfo, MediaInfo } from '../../common/records';
 import { logWarn } from '../log';
+import { limitToolRun, spawnTool, stopTool } from './run';
 import { ffmpegFile, toolPath, videoEngineMessage } from './tools';
 
 export type { MediaInfo, AudioStreamInfo };
@@ -20,6 +21,21 @@ export const PROBE_ERROR_TAIL_CHARS = 400;
 export const PROBE_UNREADABLE_MESSAGE = 'This file could not be read as media:';
 export const PROBE_NO_VIDEO_MESSAGE = 'This file has no video stream.';
 export const PROBE_PARSE_MESSAGE = 'Could not parse the media information for this file.';
+/** The start of what a file whose name is not valid text is told (its name, as far as it reads, follows). */
+export const NAME_NOT_TEXT_MESSAGE = 'The name of this file is not valid UTF-8 text, so it cannot be opened. Rename the file (in the file manager, for example) and open it again:';
+
+/**
+ * The message for a path that names no file because its name arrived garbled: bytes that are not
+ * UTF-8 reach the program as replacement characters, so the name no longer leads to the file.
+ */
+export function garbledNameMessage(path: string): string | null {
+  return path.includes('\uFFFD') ? `${NAME_NOT_TEXT_MESSAGE}\n${path}` : null;
+}
+
+/** A probe that has not answered in this time is stopped: the file is not one ffprobe can read. */
+export const PROBE_LIMIT_MS = 30_000;
+/** What a folder, a device or a named pipe is told instead of being handed to ffprobe. */
+export const PROBE_NOT_A_FILE_MESSAGE = 'This is not a regular file (a folder, a device or a named pipe), so it cannot be opened as a video.';
 
 const PROBE_ENTRIES = [
   '-v', 'error',
@@ -94,33 +110,52 @@ interface ProbeRun {
   stderr: string;
 }
 
-/** Runs ffprobe to the end, collecting both outputs in full; rejects only when it cannot be started. */
-function runProbe(target: string): Promise<ProbeRun> {
+/**
+ * Runs ffprobe to the end, collecting both outputs in full, for at most PROBE_LIMIT_MS (then it is
+ * stopped and answers as a failed run); rejects only when it cannot be started.
+ */
+function runProbe(target: string, limitMs: number): Promise<ProbeRun> {
   return new Promise((done, fail) => {
     let child;
     try {
-      child = spawn(toolPath('ffprobe'), [...PROBE_ENTRIES, target], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = spawnTool(toolPath('ffprobe'), [...PROBE_ENTRIES, target], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
       fail(err);
       return;
     }
+    let timedOut = false;
+    const started = child;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stopTool(started, 500);
+    }, limitMs);
+    child.once('close', () => clearTimeout(timer));
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on('data', (c: Buffer) => out.push(c));
     child.stderr.on('data', (c: Buffer) => err.push(c));
     child.once('error', fail);
-    child.once('close', (code) => done({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') }));
+    child.once('close', (code) => {
+      const stderr = Buffer.concat(err).toString('utf8');
+      if (timedOut) done({ code: null, stdout: '', stderr: `${stderr}ffprobe gave no answer in ${limitMs} ms.` });
+      else done({ code, stdout: Buffer.concat(out).toString('utf8'), stderr });
+    });
   });
 }
 
 /** Runs ffprobe on the file and returns its media info; rejects with a message for the user. Never cached. */
-export async function probeMedia(path: string): Promise<MediaInfo> {
+export async function probeMedia(path: string, limitMs: number = PROBE_LIMIT_MS): Promise<MediaInfo> {
   // The path goes to ffprobe as a local file only: without "file:" a name such as "-x" would read as
   // an option and "http://…" or "concat:…" would make ffprobe open something other than a file.
   const target = ffmpegFile(path);
+  // a named pipe would keep ffprobe waiting for a writer for ever, a device would stream without end
+  const info = await stat(path).catch(() => null);
+  if (info && !info.isFile()) throw new Error(PROBE_NOT_A_FILE_MESSAGE);
+  const garbled = info ? null : garbledNameMessage(path);
+  if (garbled !== null) throw new Error(garbled);
   let run: ProbeRun;
   try {
-    run = await runProbe(target);
+    run = await limitToolRun(() => runProbe(target, limitMs));
   } catch (err) {
     logWarn('media', 'ffprobe could not be started', { error: err instanceof Error ? err.message : String(err) });
     throw new Error(videoEngineMessage, { cause: err });

@@ -1,7 +1,7 @@
 // Recognises a file's real container from the magic bytes at its start, without any outside
 // program, so the source checks can say "that file is an MP3 audio recording, whatever its name
 // says" and suggest the right extension.
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { win32 } from 'node:path';
 
 export type MediaFormat =
@@ -131,6 +131,8 @@ export function sniffBytes(bytes: Uint8Array, sizeBytes: number): SniffResult {
 
 /** Sniffs the first 8 KiB of a file; rejects when the file cannot be opened or read. */
 export async function sniffFile(path: string): Promise<SniffResult> {
+  // opening a named pipe waits for a writer for ever: only a regular file is read
+  if (!(await stat(path)).isFile()) throw new Error(`${path} is not a regular file`);
   const handle = await open(path, 'r');
   try {
     const { size } = await handle.stat();

@@ -1,5 +1,8 @@
+// The media route: the page's player reads the files the back end handed it, with byte ranges.
+// Only those files are served: the path is resolved to its real file, which must be one the back
+// end allowed (the opened video, its preview copy) and a regular file; anything else is "Not found".
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { win32 } from 'node:path';
 
@@ -33,28 +36,58 @@ export function resolveMediaRange(header: string | undefined, size: number): Med
   return { status: 206, start, end };
 }
 
+/** Real paths of the files the page may read through the route. */
+const allowed = new Set<string>();
+
+/**
+ * Lets the page read this file through the media route: the back end calls it for what it hands
+ * the page (the video it opened, the preview copy it made). The file's real path is remembered, so
+ * a link made later under the same name leads nowhere else.
+ */
+export async function allowMediaFile(path: string): Promise<void> {
+  try {
+    const real = await realpath(path);
+    if ((await stat(real)).isFile()) allowed.add(real);
+  } catch {
+    // a file that cannot be reached is nothing to serve
+  }
+}
+
+/** Every media answer: the browser takes the type as given and never guesses another (a script) from the bytes. */
+const NOSNIFF = { 'X-Content-Type-Options': 'nosniff' } as const;
+
+/** The real file behind a media path and its size, when the page may read it; null otherwise. */
+async function servable(path: string | null): Promise<{ real: string; size: number } | null> {
+  if (path === null) return null;
+  try {
+    const real = await realpath(path);
+    if (!allowed.has(real)) return null;
+    const info = await stat(real);
+    return info.isFile() ? { real, size: info.size } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Answers one media request for a file path, streaming the bytes from the file. */
 export async function serveMedia(req: IncomingMessage, res: ServerResponse, path: string | null): Promise<void> {
-  let size: number;
-  try {
-    if (path === null) throw new Error('not a media address');
-    const info = await stat(path);
-    if (!info.isFile()) throw new Error('not a file');
-    size = info.size;
-  } catch {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': 9 });
+  const file = await servable(path);
+  if (!file) {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': 9, ...NOSNIFF });
     res.end('Not found');
     return;
   }
-  const contentType = mediaContentType(path);
+  const { real, size } = file;
+  const contentType = mediaContentType(path as string);
   const range = resolveMediaRange(req.headers.range, size);
   if (range.status === 416) {
-    res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+    res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0, ...NOSNIFF });
     res.end();
     return;
   }
   const [start, end] = range.status === 206 ? [range.start, range.end] : [0, size - 1];
   const headers: Record<string, string | number> = {
+    ...NOSNIFF,
     'Content-Type': contentType,
     'Accept-Ranges': 'bytes',
     'Content-Length': range.status === 206 ? end - start + 1 : size,
@@ -65,7 +98,7 @@ export async function serveMedia(req: IncomingMessage, res: ServerResponse, path
     res.end();
     return;
   }
-  const stream = createReadStream(path, { start, end });
+  const stream = createReadStream(real, { start, end });
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
   stream.pipe(res);

@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { mediaUrl } from '../../common/media-url';
+import { allowMediaFile } from './media-route';
 import { contentSecurityPolicy, startLoopbackServer, type LoopbackServer } from './server';
 
 interface Answer {
@@ -71,7 +72,8 @@ describe('loopback server', () => {
   it('allows scripts only from its own files and media only through the media route', () => {
     const csp = contentSecurityPolicy('http://127.0.0.1:4000');
     expect(csp).toContain("default-src 'none'");
-    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain('script-src http://127.0.0.1:4000/assets/;');
+    expect(csp).not.toMatch(/script-src[^;]*'self'/);
     expect(csp).toContain('media-src http://127.0.0.1:4000/media/');
     expect(csp).toContain("img-src 'self' data: http://127.0.0.1:4000/media/");
     expect(csp).toContain('connect-src ws://127.0.0.1:4000/bridge');
@@ -100,8 +102,10 @@ describe('loopback server', () => {
   });
 
   it('answers media by content type, and 404 "Not found" for a missing file', async () => {
+    await allowMediaFile(join(dir, 'clip.mov'));
+    await allowMediaFile(join(dir, 'notes.txt'));
     const mov = await get(mediaUrl(join(dir, 'clip.mov')), { cookie });
-    expect([mov.status, mov.headers['content-type'], mov.headers['content-length']]).toEqual([200, 'video/mp4', '10']);
+    expect([mov.status, mov.headers['content-type'], mov.headers['content-length'], mov.headers['x-content-type-options']]).toEqual([200, 'video/mp4', '10', 'nosniff']);
     const txt = await get(mediaUrl(join(dir, 'notes.txt')), { cookie });
     expect(txt.headers['content-type']).toBe('application/octet-stream');
     expect(txt.body.toString()).toBe('hello');
@@ -109,5 +113,43 @@ describe('loopback server', () => {
     expect([missing.status, missing.body.toString()]).toEqual([404, 'Not found']);
     const folder = await get(mediaUrl(dir), { cookie });
     expect(folder.status).toBe(404);
+  });
+
+  it('serves only the files the back end handed out, by their real path, and nothing else a user may read', async () => {
+    const video = join(dir, 'talk.mp4');
+    writeFileSync(video, Buffer.alloc(1000, 7));
+    const script = join(dir, 'evil.js');
+    writeFileSync(script, 'window.owned = true');
+    symlinkSync('/etc/passwd', join(dir, 'link.mp4'));
+    symlinkSync(video, join(dir, 'alias.mp4'));
+    await allowMediaFile(video);
+    const refused = [
+      '/media//etc/passwd',
+      '/media/%2Fetc%2Fpasswd',
+      mediaUrl(join(dir, 'link.mp4')),
+      mediaUrl(script),
+      '/media/package.json',
+      mediaUrl(dir),
+      '/media/%E0%A4%A',
+    ];
+    for (const path of refused) {
+      const res = await get(path, { cookie });
+      expect([res.status, res.body.toString(), res.headers['x-content-type-options']], path).toEqual([404, 'Not found', 'nosniff']);
+    }
+    // the handed-out file answers under any name that leads to it, with the range table
+    const cases: [range: string | null, status: number, contentRange: string | undefined, from: number, to: number][] = [
+      [null, 200, undefined, 0, 999],
+      ['bytes=100-', 206, 'bytes 100-999/1000', 100, 999],
+      ['bytes=0-5000', 206, 'bytes 0-999/1000', 0, 999],
+      ['bytes=-200', 200, undefined, 0, 999],
+    ];
+    for (const url of [mediaUrl(video), mediaUrl(join(dir, 'alias.mp4'))]) {
+      for (const [range, status, contentRange, from, to] of cases) {
+        const res = await get(url, range ? { cookie, range } : { cookie });
+        expect([res.status, res.headers['content-range'], Number(res.headers['content-length'])], `${url} ${range}`).toEqual([status, contentRange, to - from + 1]);
+      }
+    }
+    const past = await get(mediaUrl(video), { cookie, range: 'bytes=1000-' });
+    expect([past.status, past.headers['content-range']]).toEqual([416, 'bytes */1000']);
   });
 });

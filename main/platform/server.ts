@@ -7,11 +7,14 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MEDIA_PREFIX, mediaPathFromUrl } from '../../common/media-url';
+import { BRIDGE_MAX_MESSAGE_BYTES } from '../../common/wire';
 import { serveMedia } from './media-route';
 
 const COOKIE = 'cutvardo_session';
 const OPEN_PREFIX = '/__open/';
 export const BRIDGE_PATH = '/bridge';
+/** Where the built interface keeps its scripts (the bundler's assets folder). */
+export const SCRIPT_PREFIX = '/assets/';
 
 const STATIC_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -59,7 +62,8 @@ export function contentSecurityPolicy(origin: string, options: { dev?: boolean; 
   const parts = [
     "default-src 'none'",
     // a development run needs Vite's inline refresh preamble and its reload socket
-    options.dev ? "script-src 'self' 'unsafe-inline'" : "script-src 'self'",
+    // scripts only from the interface's own bundle folder: never from the media route or a page
+    options.dev ? "script-src 'self' 'unsafe-inline'" : `script-src ${origin}${SCRIPT_PREFIX}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: ${media}`,
     `media-src ${media}`,
@@ -103,7 +107,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const secret = randomBytes(32).toString('hex');
   const tokens = new Map<string, string>();
   const pages = new Map<string, { html: string; sandbox: boolean }>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 * 1024 });
+  // a page's message larger than the largest honest one closes its link; it is never read
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_MESSAGE_BYTES });
   const staticRoot = resolve(options.staticDir);
   const dev = options.devServerUrl ? new URL(options.devServerUrl) : null;
   let origin = '';

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { userDataDir } from './paths';
+import { ensurePrivateDirSync, privateDirProblem } from './private-files';
 
 /** What a second launch hands over: its arguments (the executable first) and its working folder. */
 export interface SecondLaunch {
@@ -22,13 +23,39 @@ export type InstanceLock =
 
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 
-/** The lock's address: a Unix socket in the per-user data folder, a named pipe on Windows. */
-export function instanceSocketPath(dataDir: string = userDataDir(), platform: NodeJS.Platform = process.platform): string {
+/** A Unix socket's path is limited to about 100 bytes. */
+const SOCKET_PATH_MAX_BYTES = 100;
+
+/**
+ * The lock's address: a named pipe on Windows; elsewhere a Unix socket, named after the per-user
+ * data folder, in a folder private to the user: "cutvardo" in $XDG_RUNTIME_DIR when that is set,
+ * else "cutvardo-{uid}" in the system's temporary folder. A shared, guessable name is never used:
+ * whoever listened there first would receive every launch's arguments.
+ */
+export function instanceSocketPath(
+  dataDir: string = userDataDir(),
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  uid: number = process.getuid?.() ?? 0,
+): string {
   const digest = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\cutvardo-${digest}`;
-  const inside = join(dataDir, 'instance.sock');
-  // a Unix socket's path is limited to about 100 bytes
-  return Buffer.byteLength(inside) <= 100 ? inside : join(tmpdir(), `cutvardo-${digest}.sock`);
+  const name = `instance-${digest}.sock`;
+  const folders = [env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, 'cutvardo') : null, join(tmpdir(), `cutvardo-${uid}`), `/tmp/cutvardo-${uid}`];
+  for (const folder of folders) {
+    if (folder !== null && Buffer.byteLength(join(folder, name)) <= SOCKET_PATH_MAX_BYTES) return join(folder, name);
+  }
+  return join(`/tmp/cutvardo-${uid}`, name);
+}
+
+/**
+ * Makes the socket's folder when it is missing and checks that it is the user's own real folder
+ * that nobody else may open; a folder someone else made there first is refused, never used.
+ */
+function checkSocketFolder(folder: string): void {
+  ensurePrivateDirSync(folder);
+  const problem = privateDirProblem(folder);
+  if (problem !== null) throw new Error(`The folder ${folder} for the single-instance lock cannot be used safely: ${problem}.`);
 }
 
 function handOver(path: string, launch: SecondLaunch): Promise<'delivered' | 'nobody'> {
@@ -82,7 +109,7 @@ function readLaunch(socket: Socket, deliver: (launch: SecondLaunch) => void): vo
  * to that copy and the answer is `primary: false`; a stale socket left by a crash is removed first.
  */
 export async function requestInstanceLock(launch: SecondLaunch, path: string = instanceSocketPath()): Promise<InstanceLock> {
-  if (process.platform !== 'win32') mkdirSync(dirname(path), { recursive: true });
+  if (process.platform !== 'win32') checkSocketFolder(dirname(path));
   for (let attempt = 0; attempt < 3; attempt++) {
     if ((await handOver(path, launch)) === 'delivered') return { primary: false };
     if (process.platform !== 'win32') rmSync(path, { force: true });

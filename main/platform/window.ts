@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { ensurePrivateDirSync } from './private-files';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { userDataDir } from './paths';
@@ -309,8 +309,8 @@ export async function openAppWindow(options: AppWindowOptions, deps: OpenWindowD
   if (getWindow(options.name)) throw new Error(`a window named ${options.name} is already open`);
   const profileDir = join(userDataDir(env), 'chromium', options.name);
   const dumps = crashDumpsDir(env);
-  mkdirSync(profileDir, { recursive: true });
-  mkdirSync(dumps, { recursive: true });
+  ensurePrivateDirSync(profileDir);
+  ensurePrivateDirSync(dumps);
   const headless = options.headless ?? env.CUTVARDO_HEADLESS === '1';
   // The window starts on an empty page of the window's colour; the real page is loaded only once
   // the title keeper and close guard are installed, so no script of the page runs before them.

@@ -1,12 +1,13 @@
 // The project file beside each video, `{video path}.cutvardo.json`. Reading answers null for
-// anything that is not a project; writing goes to "{file}.tmp" first and is renamed into place, so
-// a crash or a full disk never leaves half a project and never harms the one saved before.
-import { readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+// anything that is not a project; writing goes through the state-file writer (a fresh temporary
+// file beside it, renamed into place), so a crash or a full disk never leaves half a project and
+// never harms the one saved before.
+import { readFile, stat } from 'node:fs/promises';
 import { isProjectRecord } from '../../common/project';
 import type { OkResult, ProjectRecord } from '../../common/records';
 import { logWarn } from '../log';
 import { projectFileOf } from './recent';
-import { serialPerFile } from './state-file';
+import { serialPerFile, writeStateFile } from './state-file';
 
 /**
  * A project file larger than this is damaged: even a ten-hour talk's transcript and its re-scan
@@ -43,14 +44,11 @@ export async function saveProject(videoPath: unknown, record: unknown): Promise<
     return { ok: false, error: `${PROJECT_SAVE_FAILED_MESSAGE}\nThe project record is not valid.` };
   }
   const file = projectFileOf(videoPath);
-  const tmp = `${file}.tmp`;
   return serialPerFile(file, async (): Promise<OkResult> => {
     try {
-      await writeFile(tmp, `${JSON.stringify(record)}\n`, 'utf8');
-      await rename(tmp, file);
+      await writeStateFile(file, `${JSON.stringify(record)}\n`, { shared: true });
       return { ok: true };
     } catch (err) {
-      await unlink(tmp).catch(() => {});
       logWarn('app', 'project save failed', { path: file, error: reasonOf(err) });
       return { ok: false, error: `${PROJECT_SAVE_FAILED_MESSAGE}\n${reasonOf(err)}` };
     }

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -94,6 +96,31 @@ describe('drives', () => {
     expect(driveOf(path, platform)).toBe(drive);
   });
 
+  it('names the mount point of a separate disk, not the root of all files', async () => {
+    const base = await mkdtemp(join(tmpdir(), 'cutvardo-mount-'));
+    const small = join(base, 'small');
+    await mkdir(small);
+    let mounted = false;
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', small], { stdio: 'ignore' });
+      mounted = true;
+    } catch {
+      // not allowed to mount here: only the folder of the system disk can be told
+    }
+    try {
+      if (mounted) {
+        await mkdir(join(small, 'videos'));
+        expect(driveOf(join(small, 'videos', 'out.mp4'))).toBe(small);
+        const check = await checkSpace(join(small, 'videos'), { needBytes: 10 * 1024 * 1024, worstBytes: 20 * 1024 * 1024 }, true);
+        expect(exportRefusalMessage(check!)).toBe(`Not enough room to start on ${small} — this export needs about 10 MB, and 2 MB is free. Free up space on ${small}, or choose a folder on another drive.`);
+      }
+      expect(driveOf(join(base, 'not-yet', 'out.mp4'))).toBe(driveOf(base));
+    } finally {
+      if (mounted) execFileSync('umount', [small]);
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+
   it('picks the roomiest other drive with at least the bytes asked for, the earlier letter on a tie', () => {
     const drives = [{ drive: 'C:', freeBytes: 900 }, { drive: 'D:', freeBytes: 500 }, { drive: 'E:', freeBytes: 500 }, { drive: 'F:', freeBytes: 100 }];
     expect(bestAlternativeDrive('c:', drives, 500)).toEqual({ drive: 'D:', freeBytes: 500 });
@@ -155,8 +182,9 @@ describe('checkSpace', () => {
 
   it('measures the real drive here and never offers an alternative off Windows', async () => {
     const short = await checkSpace(tmpdir(), { needBytes: Number.MAX_SAFE_INTEGER, worstBytes: Number.MAX_SAFE_INTEGER }, true);
-    expect(short).toMatchObject({ verdict: 'short', target: { drive: '/' }, alternative: null });
-    expect(exportRefusalMessage(short!)).toMatch(/ Free up space on \/, or choose a folder on another drive\.$/);
+    const drive = driveOf(tmpdir());
+    expect(short).toMatchObject({ verdict: 'short', target: { drive }, alternative: null });
+    expect(exportRefusalMessage(short!).endsWith(` Free up space on ${drive}, or choose a folder on another drive.`)).toBe(true);
     expect((await checkSpace(tmpdir(), { needBytes: 1, worstBytes: 2 }, true))?.verdict).toBe('ok');
   });
 });

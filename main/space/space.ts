@@ -2,6 +2,7 @@
 // much room the target drive has, and the messages when it is short. Every check here can only
 // help: when the free space cannot be read the work goes on without a check.
 import { statfs } from 'node:fs/promises';
+import { realpathSync, statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { fixedHalfUp, roundHalfUp } from '../../common/math';
 import type { DriveSpace, SpaceCheck, SpaceEstimate, SpaceVerdict } from '../../common/export-types';
@@ -123,12 +124,45 @@ export function freeBytesAt(
   });
 }
 
-/** The drive a path lies on: "C:" style for a Windows drive letter, else the root as it stands ("/", a share root). */
+/**
+ * The drive a path lies on: "C:" style for a Windows drive letter, else the root as it stands (a
+ * share root). On macOS and Linux it is the mount point of the file system that holds the path
+ * ("/" for the system disk, "/media/usb" for a stick), so a message names the disk that is full.
+ */
 export function driveOf(path: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform !== 'win32') return posix.parse(posix.resolve(path)).root;
+  if (platform !== 'win32') return mountPointOf(posix.resolve(path));
   const root = win32.parse(win32.resolve(path)).root;
   if (/^[a-z]:[\\/]$/i.test(root)) return root.slice(0, 2).toUpperCase();
   return root;
+}
+
+/** The topmost folder above the path (or its nearest existing folder) on the same file system. */
+function mountPointOf(path: string): string {
+  let at = path;
+  let dev: number;
+  for (;;) {
+    try {
+      at = realpathSync(at);
+      dev = statSync(at).dev;
+      break;
+    } catch {
+      const up = posix.dirname(at);
+      if (up === at) return posix.parse(path).root;
+      at = up;
+    }
+  }
+  for (;;) {
+    const up = posix.dirname(at);
+    if (up === at) return at;
+    let upDev: number;
+    try {
+      upDev = statSync(up).dev;
+    } catch {
+      return at;
+    }
+    if (upDev !== dev) return at;
+    at = up;
+  }
 }
 
 /** On Windows, the drive letters C to Z that answer within the scan limit, in letter order; elsewhere none. */

@@ -228,9 +228,10 @@ describe.skipIf(!canMount)('a full scratch drive', () => {
     const since = logEntries().length;
     const result = (await transcribeSlice(tone90, 0, 200)) as Extract<TranscribeResult, { ok: false }>;
     expect(result.cancelled).toBe(false);
-    expect(result.error).toMatch(/^Not enough room on \/ to prepare the audio for transcription — it needs about 25 MB, and 24 MB is free\. Free up space on \/ and try again\.$/);
+    // the drive is named by its mount point, not as the root of all files
+    expect(result.error).toBe(`Not enough room on ${smallDrive} to prepare the audio for transcription — it needs about 25 MB, and 24 MB is free. Free up space on ${smallDrive} and try again.`);
     const [warn] = newLogs(since).filter((e) => e.level === 'warn');
-    expect(warn).toMatchObject({ level: 'warn', msg: 'refused: not enough room for the audio', data: { drive: '/', needBytes: 20_000_000 + 44 + 200 * 32000 } });
+    expect(warn).toMatchObject({ level: 'warn', msg: 'refused: not enough room for the audio', data: { drive: smallDrive, needBytes: 20_000_000 + 44 + 200 * 32000 } });
     expect(scratchLeft()).toEqual([]);
   });
 
@@ -253,7 +254,7 @@ describe.skipIf(!canMount)('a full scratch drive', () => {
     rmSync(join(smallDrive, 'filler.bin'));
     expect(result).toEqual({
       ok: false,
-      error: 'The drive / ran out of space while preparing the audio for transcription. Free up space there and try again.',
+      error: `The drive ${smallDrive} ran out of space while preparing the audio for transcription. Free up space there and try again.`,
       cancelled: false,
     });
     const [warn] = newLogs(since).filter((e) => e.level === 'warn');

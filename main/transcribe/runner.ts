@@ -1,16 +1,17 @@
 // The transcription runner: decodes the audio to a 16 kHz mono WAV in the scratch folder, runs
 // whisper-cli on it with progress and streamed words, and reads its JSON into Words. One run (full
 // or slice) at a time in the whole back end; a cancel kills whatever child processes exist.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { roundHalfUp } from '../../common/math';
 import type { TranscribeProgress, TranscribeResult } from '../../common/records';
 import type { Word } from '../../common/types';
 import { checkSpace, driveOf, estimateTranscribeBytes, isOutOfSpace, outOfSpaceMessage, transcribeRoomMessage } from '../space';
 import { logError, logInfo, logWarn } from '../log';
-import { ffmpegFile, probeCached, toolPath } from '../media';
+import { ffmpegFile, probeCached, spawnTool, toolPath } from '../media';
 import { userDataDir } from '../platform';
+import { ensurePrivateDir } from '../platform/private-files';
 import { findWhisper } from './locate';
 import { LineSplitter, parseProgressLine, parseSegmentLine, parseTranscriptJson, shortestDecimal } from './parse';
 
@@ -124,7 +125,7 @@ async function run(mine: RunningJob, videoPath: string, slice: Slice | null, onP
     logInfo('transcribe', 'transcription starting', slice ? { model: whisper.model, sliceSec: roundHalfUp(sliceSec as number) } : { model: whisper.model });
 
     const folder = scratchFolder();
-    await mkdir(folder, { recursive: true });
+    await ensurePrivateDir(folder);
     const stamp = Date.now();
     const wavPath = join(folder, `t-${stamp}.wav`);
     const outBase = join(folder, `t-${stamp}`);
@@ -237,7 +238,7 @@ interface ChildOutcome {
 /** Runs one child process of the job to its end; rejects only when it cannot be started. */
 function runChild(mine: RunningJob, exePath: string, args: readonly string[], hooks: ChildHooks): Promise<ChildOutcome> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(exePath, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const child = spawnTool(exePath, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     mine.children.push(child);
     let stderr = '';
     const outLines = new LineSplitter((line) => hooks.onStdoutLine?.(line));

@@ -2,6 +2,7 @@
 // wire of common/wire.ts over one link.
 import { CHANNELS, type BridgeApi, type ChannelName } from '../../common/channels';
 import {
+  BRIDGE_MAX_MESSAGE_BYTES,
   FILE_PATH_CHANNEL,
   decodeMessage,
   encodeMessage,
@@ -45,6 +46,22 @@ export interface FileRegistry {
 
 type Pending = { channel: string; resolve: (value: unknown) => void; reject: (error: Error) => void };
 
+/** How a page gets a new link after its hello was refused, and for how long it keeps trying. */
+export interface ReconnectOptions {
+  /** opens a fresh link to the back end */
+  reconnect: () => BridgeLink;
+  /** how long after the first refusal the page keeps trying (a reload racing its old link's close) */
+  retryForMs?: number;
+  /** the pause before each new try */
+  retryEveryMs?: number;
+}
+
+export const HELLO_RETRY_FOR_MS = 5000;
+export const HELLO_RETRY_EVERY_MS = 250;
+
+/** The answer of a request whose message is larger than the back end reads. */
+export const REQUEST_TOO_LARGE_MESSAGE = 'This request is too large to send to the back end.';
+
 /** The message of a failed request as the user should read it: the back end's own text. */
 export function requestErrorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -52,16 +69,32 @@ export function requestErrorMessage(error: unknown): string {
 }
 
 /** Builds the client over a link; the page's first message names its window. */
-export function createBridgeClient(link: BridgeLink, windowName: string, files: FileRegistry = memoryFileRegistry()): BridgeClient {
+export function createBridgeClient(
+  firstLink: BridgeLink,
+  windowName: string,
+  files: FileRegistry = memoryFileRegistry(),
+  retry: ReconnectOptions | null = null,
+): BridgeClient {
   let nextId = 1;
   let closed = false;
+  let link = firstLink;
+  // Until the back end welcomes the page, what it sends is kept: a refused hello means the back end
+  // read none of it, and it goes again over the next link.
+  let welcomed = false;
+  let unconfirmed: Uint8Array[] = [];
+  let firstRefusalAt: number | null = null;
+  let refusedNow = false;
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(value: unknown) => void>>();
   let presenter: MessageBoxPresenter | null = null;
   const waitingBoxes: { id: number; options: MessageBoxOptions }[] = [];
 
   const post = (message: PageMessage) => {
-    if (!closed) link.send(encodeMessage(message));
+    if (closed) return;
+    const bytes = encodeMessage(message);
+    if (bytes.length > BRIDGE_MAX_MESSAGE_BYTES) throw new Error(REQUEST_TOO_LARGE_MESSAGE);
+    if (!welcomed && message.t !== 'hello') unconfirmed.push(bytes);
+    link.send(bytes);
   };
 
   const request = (channel: string, args: unknown[]): Promise<unknown> =>
@@ -88,7 +121,7 @@ export function createBridgeClient(link: BridgeLink, windowName: string, files: 
     );
   };
 
-  link.onMessage((bytes) => {
+  const onHostMessage = (bytes: Uint8Array) => {
     let message: HostMessage;
     try {
       message = decodeMessage(bytes) as HostMessage;
@@ -120,22 +153,63 @@ export function createBridgeClient(link: BridgeLink, windowName: string, files: 
         if (presenter) showBox(message.id, message.options);
         else waitingBoxes.push({ id: message.id, options: message.options });
         return;
+      case 'welcome':
+        welcomed = true;
+        unconfirmed = [];
+        return;
+      case 'refused':
+        refusedNow = true;
+        return;
     }
-  });
+  };
 
-  link.onClose(() => {
+  const closeForGood = () => {
     closed = true;
     for (const [, waiting] of pending) {
       waiting.reject(new BridgeRequestError(waiting.channel, 'Error', 'The connection to the back end was closed.'));
     }
     pending.clear();
-  });
+  };
+
+  const attach = (current: BridgeLink) => {
+    current.onMessage((bytes) => {
+      if (current === link) onHostMessage(bytes);
+    });
+    current.onClose(() => {
+      if (current !== link) return;
+      const refused = refusedNow;
+      refusedNow = false;
+      const again = retry;
+      if (refused && again && !closed) {
+        firstRefusalAt ??= Date.now();
+        if (Date.now() - firstRefusalAt < (again.retryForMs ?? HELLO_RETRY_FOR_MS)) {
+          setTimeout(() => {
+            if (closed) return;
+            link = again.reconnect();
+            attach(link);
+            link.send(encodeMessage({ t: 'hello', window: windowName }));
+            for (const bytes of unconfirmed) link.send(bytes);
+          }, again.retryEveryMs ?? HELLO_RETRY_EVERY_MS);
+          return;
+        }
+      }
+      closeForGood();
+    });
+  };
+  attach(link);
 
   const api: Record<string, unknown> = {};
   for (const channel of Object.keys(CHANNELS) as ChannelName[]) {
     const def = CHANNELS[channel];
     if (def.kind === 'request') api[def.method] = (...args: unknown[]) => request(channel, args);
-    else if (def.kind === 'one-way') api[def.method] = (...args: unknown[]) => post({ t: 'send', ch: channel, args: trimTrailingUndefined(args) });
+    else if (def.kind === 'one-way')
+      api[def.method] = (...args: unknown[]) => {
+        try {
+          post({ t: 'send', ch: channel, args: trimTrailingUndefined(args) });
+        } catch {
+          // a one-way message reports nothing, not even that it was too large to send
+        }
+      };
     else
       api[def.method] = (listener: (value: unknown) => void) => {
         let set = listeners.get(channel);
@@ -172,6 +246,8 @@ export function createBridgeClient(link: BridgeLink, windowName: string, files: 
     },
     isClosed: () => closed,
     close() {
+      // a page that closes its own link does not try again
+      retry = null;
       link.close();
     },
   };

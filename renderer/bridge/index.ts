@@ -1,4 +1,4 @@
-export { createBridgeClient, memoryFileRegistry, requestErrorMessage, BridgeRequestError } from './client';
+export { createBridgeClient, memoryFileRegistry, requestErrorMessage, BridgeRequestError, REQUEST_TOO_LARGE_MESSAGE } from './client';
 export type { BridgeClient, MessageBoxPresenter, FileRegistry } from './client';
 export { shortcutOf, installShortcutKeys, isMacPlatform } from './keys';
 export { bridgeSocketUrl, linkFromBrowserSocket } from './socket';

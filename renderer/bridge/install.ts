@@ -17,8 +17,9 @@ export function installBridge(win: Window = window): void {
   if (bridgeClient()) return;
   const windowName = new URLSearchParams(win.location.search).get('window') || 'main';
   const store = (win.__cutvardoDroppedFiles ??= new Map());
-  const link = linkFromBrowserSocket(new WebSocket(bridgeSocketUrl(win.location)));
-  const client = createBridgeClient(link, windowName, memoryFileRegistry(store));
+  const open = () => linkFromBrowserSocket(new WebSocket(bridgeSocketUrl(win.location)));
+  // a reloaded page may say hello before its old link has closed: it tries again for a few seconds
+  const client = createBridgeClient(open(), windowName, memoryFileRegistry(store), { reconnect: open });
   setBridgeClient(client);
   installShortcutKeys(win, (shortcut) => client.sendShortcut(shortcut), isMacPlatform(win.navigator));
 }
