@@ -5,7 +5,7 @@ import { fixedHalfUp, roundHalfUp } from '../common/math';
 import type { Cut } from '../common/types';
 import { logsFolder, openLogSink, openRunLogFolder } from '../main/log';
 import { analyzeAudio, checkTools, probeMedia, type MediaInfo } from '../main/media';
-import { detectCuts, keptSegments, suggestThresholdDb, tightnessToParams, type PauseParams } from '../renderer/detect';
+import { detectCuts, fullBandFloorDb, guardPauseCuts, keptSegments, suggestThresholdDb, tightnessToParams, type PauseParams } from '../renderer/detect';
 import { CliError, type Output } from './output';
 
 /** The editor's defaults: tightness 50 and the automatic threshold. */
@@ -128,7 +128,12 @@ export async function analyzeVideo(options: AnalyzeOptions): Promise<AnalyzeRepo
     thresholdDb: options.thresholdDb ?? suggestedThresholdDb,
     ...tightnessToParams(options.tightness),
   };
-  const cuts = detectCuts(envelopeDb, hopSec, durationSec, params);
+  // the word-edge guard, as the editor applies it straight after detection
+  const { fullBandDb, zcr } = analysis;
+  const detected = detectCuts(envelopeDb, hopSec, durationSec, params);
+  const cuts = fullBandDb
+    ? guardPauseCuts(detected, { fullBandDb, zcr, hopSec, thresholdDb: params.thresholdDb, floorDb: fullBandFloorDb(fullBandDb) })
+    : detected;
   // The time removed is what the kept segments leave out, exactly as the editor reckons it.
   const keptSec = keptSegments(durationSec, cuts, new Set()).reduce((sum, seg) => sum + (seg.endSec - seg.startSec), 0);
   return {

@@ -11,6 +11,8 @@ import {
   detectCuts,
   detectFillerCuts,
   detectNoiseCuts,
+  fullBandFloorDb,
+  guardPauseCuts,
   keptSegments,
   mergeCuts,
   snapWordsToSpeech,
@@ -34,6 +36,24 @@ function suggestedDbOf(envelopeDb: Float32Array): number {
     suggestions.set(envelopeDb, db);
   }
   return db;
+}
+
+// The full band's noise floor sorts the whole array too: once per analysis.
+const fullBandFloors = new WeakMap<Float32Array, number>();
+function fullBandFloorOf(fullBandDb: Float32Array): number {
+  let db = fullBandFloors.get(fullBandDb);
+  if (db === undefined) {
+    db = fullBandFloorDb(fullBandDb);
+    fullBandFloors.set(fullBandDb, db);
+  }
+  return db;
+}
+
+/** Pause cuts with their edges kept off the full-band sound of words (unchanged for an analysis without it). */
+export function guardedPauseCuts(cuts: Cut[], analysis: AudioAnalysis, thresholdDb: number): Cut[] {
+  const { fullBandDb } = analysis;
+  if (!fullBandDb) return cuts;
+  return guardPauseCuts(cuts, { fullBandDb, zcr: analysis.zcr, hopSec: analysis.hopSec, thresholdDb, floorDb: fullBandFloorOf(fullBandDb) });
 }
 
 // Snapping the words and finding the noise suspects read the whole envelope at the threshold, and
@@ -119,7 +139,8 @@ export function deriveDetection(input: DetectionInput): Detection {
   const patchedWords = rescanned ?? transcript;
   const snappedWords = patchedWords && analysis ? snappedWordsOf(patchedWords, analysis.envelopeDb, analysis.hopSec, thresholdDb) : null;
 
-  const silenceCuts = analysis && hasDuration ? detectCuts(analysis.envelopeDb, analysis.hopSec, durationSec, params) : [];
+  // the guard comes straight after detection: every later step (noise suspects, the user's edges) sees the guarded spans
+  const silenceCuts = analysis && hasDuration ? guardedPauseCuts(detectCuts(analysis.envelopeDb, analysis.hopSec, durationSec, params), analysis, thresholdDb) : [];
   const fillerCuts = transcript && hasDuration ? detectFillerCuts(transcript, durationSec) : [];
   const retakeCuts = hasDuration
     ? buildRetakeList({
