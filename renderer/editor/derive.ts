@@ -1,6 +1,7 @@
 // The editor's derived values, worked out from the editing state in a fixed order. Detection
 // depends only on the analysis, the transcript and the settings; the user's choices are applied in
 // a second step, so toggling a cut or moving the playhead never re-runs a detector.
+import type { JunctionLevels } from '../../common/export-types';
 import type { CutEdit } from '../../common/history';
 import type { AudioAnalysis, MediaInfo } from '../../common/records';
 import type { Settings } from '../../common/settings';
@@ -12,6 +13,7 @@ import {
   detectFillerCuts,
   detectNoiseCuts,
   fullBandFloorDb,
+  guardLineDb,
   guardPauseCuts,
   keptSegments,
   mergeCuts,
@@ -54,6 +56,13 @@ export function guardedPauseCuts(cuts: Cut[], analysis: AudioAnalysis, threshold
   const { fullBandDb } = analysis;
   if (!fullBandDb) return cuts;
   return guardPauseCuts(cuts, { fullBandDb, zcr: analysis.zcr, hopSec: analysis.hopSec, thresholdDb, floorDb: fullBandFloorOf(fullBandDb) });
+}
+
+/** The full-band level and the guard's line that keep the export's crossfades out of speech; null without full-band levels. */
+export function junctionLevelsOf(analysis: AudioAnalysis | null, thresholdDb: number): JunctionLevels | null {
+  const fullBandDb = analysis?.fullBandDb;
+  if (!analysis || !fullBandDb) return null;
+  return { levelDb: fullBandDb, hopSec: analysis.hopSec, lineDb: guardLineDb(thresholdDb, fullBandFloorOf(fullBandDb)) };
 }
 
 // Snapping the words and finding the noise suspects read the whole envelope at the threshold, and
