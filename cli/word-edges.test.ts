@@ -11,6 +11,7 @@ import { analyzeAudio } from '../main/media';
 import { detectCuts, fullBandFloorDb, guardPauseCuts, suggestThresholdDb, tightnessToParams } from '../renderer/detect';
 import { SHARED_MEDIA } from '../testing/shared';
 import { mulberry32 } from '../testing/random';
+import { checkThreshold } from '../common/threshold-check';
 import { analyzeVideo } from './analyze';
 
 /** The guard as the editor runs it, over an analysis, at Tightness 50 and the suggested threshold. */
@@ -157,5 +158,23 @@ describe('guardPauseCuts on the shared readings', () => {
     const report = await analyzeVideo({ video: file, tightness: 50, thresholdDb: null, json: true });
     const cut = report.cuts.find((c) => c.id === 'c272');
     expect(cut?.startSec).toBeGreaterThanOrEqual(27.42 - 1e-9);
+  });
+});
+
+describe('the threshold check on a meeting recording', () => {
+  const file = join(SHARED_MEDIA, 'speech', 'speech_ami_meeting_2_speakers_30s_f32.wav');
+  const have = existsSync(file);
+  if (!have) it.skip(`needs the shared meeting recording ${file}`, () => {});
+
+  it.runIf(have)('warns of a fixed −40 dB above the talk, and is quiet at the suggested threshold', async () => {
+    const a = (await analyzeAudio(file)) as AudioAnalysis;
+    const suggestedDb = suggestThresholdDb(a.envelopeDb);
+    const check = (thresholdDb: number) =>
+      checkThreshold({ levelDb: a.fullBandDb as Float32Array, hopSec: a.hopSec, suggestedDb, thresholdDb, cuts: cutsOf(a, thresholdDb).after });
+    const f = check(-40);
+    expect(f?.code).toBe('threshold-above-peak');
+    expect(f?.detail.removedSpeechSec).toBeGreaterThan(3);
+    expect(f?.remedy).toMatch(/^Use the suggested threshold of −\d+(\.\d)? dB/);
+    expect(check(suggestedDb)).toBeNull();
   });
 });

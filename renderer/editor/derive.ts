@@ -3,7 +3,8 @@
 // a second step, so toggling a cut or moving the playhead never re-runs a detector.
 import type { JunctionLevels } from '../../common/export-types';
 import type { CutEdit } from '../../common/history';
-import type { AudioAnalysis, MediaInfo } from '../../common/records';
+import type { AudioAnalysis, Finding, MediaInfo } from '../../common/records';
+import { checkThreshold } from '../../common/threshold-check';
 import type { Settings } from '../../common/settings';
 import type { Cut, KeptSegment, Word } from '../../common/types';
 import {
@@ -129,6 +130,8 @@ export interface Detection {
   baseCuts: Cut[];
   noiseCuts: Cut[];
   detectedCuts: Cut[];
+  /** the level speech is judged on (full band where the analysis has it), for the threshold check */
+  speechLevels?: { levelDb: Float32Array; hopSec: number } | null;
 }
 
 /** Every detector's cuts for the current analysis, transcript and settings. */
@@ -170,7 +173,8 @@ export function deriveDetection(input: DetectionInput): Detection {
       ? withoutOverlaps(noiseCutsOf(analysis, durationSec, thresholdDb, noiseWords ?? undefined), baseCuts)
       : [];
   const detectedCuts = mergeCuts(baseCuts, noiseCuts);
-  return { durationSec, suggestedDb, thresholdDb, params, patchedWords, snappedWords, silenceCuts, fillerCuts, retakeCuts, baseCuts, noiseCuts, detectedCuts };
+  const speechLevels = analysis ? { levelDb: analysis.fullBandDb ?? analysis.envelopeDb, hopSec: analysis.hopSec } : null;
+  return { durationSec, suggestedDb, thresholdDb, params, patchedWords, snappedWords, silenceCuts, fillerCuts, retakeCuts, baseCuts, noiseCuts, detectedCuts, speechLevels };
 }
 
 /** The detected cuts with the user's edges; a moved cut's detail follows its new span. The order is kept. */
@@ -217,6 +221,8 @@ export interface Edits {
   /** dirty and edited by the user: arms the questions before switching videos and closing */
   warnDirty: boolean;
   exportReady: boolean;
+  /** the warning that the threshold in force would cut the talk, or null */
+  thresholdFinding: Finding | null;
 }
 
 export function deriveEdits(input: EditsInput): Edits {
@@ -231,7 +237,10 @@ export function deriveEdits(input: EditsInput): Edits {
   const projectDirty = input.hasVideo && (input.savedSnapshot === null || projectSnapshot !== input.savedSnapshot);
   const warnDirty = projectDirty && input.userEdited;
   const exportReady = input.hasVideo && durationSec !== null && enabledCuts.length > 0;
-  return { cuts, enabledCuts, segments, newDurationSec, removedSec, projectSnapshot, projectDirty, warnDirty, exportReady };
+  const { speechLevels, suggestedDb, thresholdDb } = detection;
+  const thresholdFinding =
+    speechLevels && suggestedDb !== null ? checkThreshold({ ...speechLevels, suggestedDb, thresholdDb, cuts: enabledCuts }) : null;
+  return { cuts, enabledCuts, segments, newDurationSec, removedSec, projectSnapshot, projectDirty, warnDirty, exportReady, thresholdFinding };
 }
 
 /** Every derived value of the editor, detection and edits together. */
