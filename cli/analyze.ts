@@ -135,10 +135,10 @@ export async function analyzeVideoWithLevels(options: AnalyzeOptions): Promise<{
     ...tightnessToParams(options.tightness),
   };
   // the word-edge guard, as the editor applies it straight after detection
-  const { fullBandDb, zcr } = analysis;
+  const { fullBandDb } = analysis;
   const detected = detectCuts(envelopeDb, hopSec, durationSec, params);
   const floorDb = fullBandDb ? fullBandFloorDb(fullBandDb) : null;
-  const cuts = fullBandDb && floorDb !== null ? guardPauseCuts(detected, { fullBandDb, zcr, hopSec, thresholdDb: params.thresholdDb, floorDb }) : detected;
+  const cuts = fullBandDb && floorDb !== null ? guardPauseCuts(detected, { fullBandDb, highBandDb: analysis.highBandDb, envelopeDb, hopSec, thresholdDb: params.thresholdDb, floorDb }) : detected;
   const levels = fullBandDb && floorDb !== null ? { levelDb: fullBandDb, hopSec, lineDb: guardLineDb(params.thresholdDb, floorDb) } : null;
   // The time removed is what the kept segments leave out, exactly as the editor reckons it.
   const keptSec = keptSegments(durationSec, cuts, new Set()).reduce((sum, seg) => sum + (seg.endSec - seg.startSec), 0);

@@ -19,7 +19,7 @@ function cutsOf(a: AudioAnalysis, thresholdDb = suggestThresholdDb(a.envelopeDb)
   const durationSec = a.envelopeDb.length * a.hopSec;
   const before = detectCuts(a.envelopeDb, a.hopSec, durationSec, { thresholdDb, ...tightnessToParams(50) });
   const fb = a.fullBandDb as Float32Array;
-  const after = guardPauseCuts(before, { fullBandDb: fb, zcr: a.zcr, hopSec: a.hopSec, thresholdDb, floorDb: fullBandFloorDb(fb) });
+  const after = guardPauseCuts(before, { fullBandDb: fb, highBandDb: a.highBandDb, envelopeDb: a.envelopeDb, hopSec: a.hopSec, thresholdDb, floorDb: fullBandFloorDb(fb) });
   return { before, after };
 }
 

@@ -58,12 +58,11 @@ export function runDetectBench(): { lines: string[]; goalMet: boolean } {
   // the full band a little louder than the envelope, with sibilant tails after some words
   const next = random(11);
   const fullBand = Float32Array.from(env, (v, i) => (v < thresholdDb && next() < 0.15 && env[Math.max(0, i - 3)] >= thresholdDb ? -25 : v + 2 * next()));
-  const zcr = Float32Array.from(env, () => next());
   const floorDb = fullBandFloorDb(fullBand);
   let guardedCount = 0;
   const guardedMs = medianMs(() => {
     const cuts = detectCuts(env, HOP_SEC, durationSec, params);
-    guardedCount = guardPauseCuts(cuts, { fullBandDb: fullBand, zcr, hopSec: HOP_SEC, thresholdDb, floorDb }).length;
+    guardedCount = guardPauseCuts(cuts, { fullBandDb: fullBand, envelopeDb: env, hopSec: HOP_SEC, thresholdDb, floorDb }).length;
   }, 300);
   const suggestMs = medianMs(() => {
     sink += suggestThresholdDb(env);

@@ -13,6 +13,7 @@ import { analyzeAudio, toolPath } from '../../main/media';
 import {
   detectCuts,
   fullBandFloorDb,
+  guardLineDb,
   guardPauseCuts,
   keptSegments,
   suggestThresholdDb,
@@ -73,8 +74,21 @@ interface Tally {
   cutsTouching: number;
   longPauses: number;
   savedSec: number;
+  /** bursts of full-band sound (at the guard's line) that the pause cuts still remove: the clicks */
+  bursts: number;
 }
-const emptyTally = (): Tally => ({ loudFrames: 0, loudRemoved: 0, cuts: 0, cutsTouching: 0, longPauses: 0, savedSec: 0 });
+const emptyTally = (): Tally => ({ loudFrames: 0, loudRemoved: 0, cuts: 0, cutsTouching: 0, longPauses: 0, savedSec: 0, bursts: 0 });
+
+function countBursts(t: Tally, fullBandDb: Float32Array, lineDb: number, cuts: Cut[]): void {
+  for (const c of cuts) {
+    let inside = false;
+    for (let i = Math.round(c.startSec / HOP); i < Math.min(fullBandDb.length, Math.round(c.endSec / HOP)); i++) {
+      const loud = fullBandDb[i] >= lineDb;
+      if (loud && !inside) t.bursts++;
+      inside = loud;
+    }
+  }
+}
 
 function measure(t: Tally, ref: Float32Array, env: Float32Array, thr: number, durationSec: number, cuts: Cut[]): void {
   const loudLine = thr + LOUD_ABOVE_DB;
@@ -135,9 +149,14 @@ for (const source of sources) {
   const floorDb = a.fullBandDb ? fullBandFloorDb(a.fullBandDb) : -90;
   for (const k of TIGHTNESS) {
     const cuts = detectCuts(a.envelopeDb, a.hopSec, durationSec, { thresholdDb: thr, ...tightnessToParams(k) });
-    const guarded = guardPauseCuts(cuts, { fullBandDb: a.fullBandDb, zcr: a.zcr, hopSec: a.hopSec, thresholdDb: thr, floorDb });
+    const guarded = guardPauseCuts(cuts, { fullBandDb: a.fullBandDb, highBandDb: a.highBandDb, envelopeDb: a.envelopeDb, hopSec: a.hopSec, thresholdDb: thr, floorDb });
     measure(before.get(k) as Tally, ref, a.envelopeDb, thr, durationSec, cuts);
     measure(after.get(k) as Tally, ref, a.envelopeDb, thr, durationSec, guarded);
+    if (a.fullBandDb) {
+      const line = guardLineDb(thr, floorDb);
+      countBursts(before.get(k) as Tally, a.fullBandDb, line, cuts);
+      countBursts(after.get(k) as Tally, a.fullBandDb, line, guarded);
+    }
   }
 }
 
@@ -154,6 +173,7 @@ for (const k of TIGHTNESS) {
     [`loud sound removed ${pct(loud)} (${(g.loudRemoved * HOP).toFixed(2)} s; before ${pct(b.loudRemoved / Math.max(1, b.loudFrames))}, ${(b.loudRemoved * HOP).toFixed(2)} s) (goal <= 0.1 %)`, loud <= GOAL_LOUD_REMOVED],
     [`cuts with a 30 ms loud run inside ${g.cutsTouching} of ${g.cuts}, ${pct(touching)} (before ${b.cutsTouching} of ${b.cuts}) (goal <= 2 %)`, touching <= GOAL_CUTS_TOUCHING],
     [`pauses over 1 s left ${g.longPauses} (before ${b.longPauses})${k === 50 ? ' (goal 0)' : ''}`, k !== 50 || g.longPauses === 0],
+    [`isolated clicks still removed ${g.bursts} (bursts of any kind inside the cuts before: ${b.bursts})`, true],
     [`length saved ${g.savedSec.toFixed(1)} s (before ${b.savedSec.toFixed(1)} s, ${(100 * savedKept).toFixed(1)} % kept) (goal >= 80 %)`, savedKept >= GOAL_SAVED_KEPT],
   ];
   for (const [text, ok] of lines) {

@@ -7,9 +7,10 @@ const HOP = 0.01;
 describe('guardPauseCuts on level tables', () => {
   const frames = (n: number, db: number): number[] => new Array<number>(n).fill(db);
   const silence = (id: string, startSec: number, endSec: number): Cut => ({ id, kind: 'silence', startSec, endSec });
-  const input = (fullBandDb: number[] | undefined, zcr: number[] = new Array<number>(fullBandDb?.length ?? 0).fill(0.05)) => ({
+  const input = (fullBandDb: number[] | undefined, highBandDb?: number[], envelopeDb: number[] = fullBandDb ?? []) => ({
     fullBandDb,
-    zcr,
+    highBandDb,
+    envelopeDb,
     hopSec: HOP,
     thresholdDb: -40,
     floorDb: -70,
@@ -34,5 +35,23 @@ describe('guardPauseCuts on level tables', () => {
   it('drops a pause cut that the guard leaves with less than 0.2 s to remove', () => {
     const fb = [...frames(100, -20), ...frames(20, -60), ...frames(100, -20)];
     expect(guardPauseCuts([silence('c10', 0.95, 1.25)], input(fb))).toEqual([]);
+  });
+
+  it.each([
+    // [what, the burst's frames from the pause's start, its levels above and below 4 kHz, whether the cut still spans it]
+    ['an isolated click in the middle of the pause', 100, -26, -21, true],
+    ['a lone burst shaped like a fricative', 100, -20, -45, false],
+    ['a click 50 ms from the next word', 145, -26, -21, false],
+  ])('%s', (_what, at, highDb, lowDb, swept) => {
+    // speech, a 1.5 s pause (frames 100–250) with a 20 ms burst in it, speech again
+    const fb = [...frames(100, -20), ...frames(150, -60), ...frames(100, -20)];
+    const hb = fb.map(() => -90);
+    const env = [...fb];
+    fb[100 + at] = fb[101 + at] = -20;
+    hb[100 + at] = hb[101 + at] = highDb;
+    env[100 + at] = env[101 + at] = lowDb;
+    const [cut] = guardPauseCuts([silence('c10', 1.1, 2.4)], input(fb, hb, env));
+    const spans = cut.startSec <= (100 + at) * HOP && cut.endSec >= (102 + at) * HOP;
+    expect(spans).toBe(swept);
   });
 });

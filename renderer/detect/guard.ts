@@ -15,14 +15,21 @@ export const GUARD_PAD_SEC = 0.02;
 export const CLICK_MAX_SEC = 0.04;
 /** Full-band quiet a click needs on both sides. */
 export const CLICK_ISOLATION_SEC = 0.12;
-/** A click is hissy: its mean zero-crossing rate is at least this (voiced sound stays well below). */
-export const CLICK_ZCR_MIN = 0.2;
+/**
+ * A click is broadband: its sound above 4 kHz stays below this many dB over the sound beneath. A
+ * sibilant or fricative has far more above than below (on the shared readings +15 to +23 dB,
+ * against −10 to +6 dB for the mouth clicks in their pauses).
+ */
+export const CLICK_MAX_HIGH_OVER_LOW_DB = 10;
 
 /** What the guard reads of the analysis. */
 export interface GuardInput {
   /** per hop, the full-band level; without it the guard leaves every cut as it is */
   fullBandDb: ArrayLike<number> | undefined;
-  zcr: ArrayLike<number>;
+  /** per hop, the level above 4 kHz; without it a burst's spectral shape is not weighed */
+  highBandDb?: ArrayLike<number>;
+  /** per hop, the 8 kHz envelope (the sound below 4 kHz) */
+  envelopeDb: ArrayLike<number>;
   hopSec: number;
   thresholdDb: number;
   /** the full band's noise floor (`fullBandFloorDb`), worked out once per analysis */
@@ -55,7 +62,7 @@ const frameCeil = (sec: number, hopSec: number): number => Math.ceil(sec / hopSe
 export function guardPauseCuts(cuts: readonly Cut[], input: GuardInput): Cut[] {
   const fb = input.fullBandDb;
   if (!fb || fb.length === 0) return cuts as Cut[];
-  const { zcr, hopSec } = input;
+  const { highBandDb, envelopeDb, hopSec } = input;
   const n = fb.length;
   const line = guardLineDb(input.thresholdDb, input.floorDb);
   const pad = Math.max(1, Math.round(GUARD_PAD_SEC / hopSec));
@@ -63,14 +70,19 @@ export function guardPauseCuts(cuts: readonly Cut[], input: GuardInput): Cut[] {
   const iso = Math.max(1, Math.round(CLICK_ISOLATION_SEC / hopSec));
   const loud = (i: number): boolean => i >= 0 && i < n && !(fb[i] < line);
 
-  /** A short, hissy burst with full-band quiet around it: a mouth noise, not a word. */
+  /**
+   * A burst no longer than a click, with full-band quiet around it, that is not shaped like a
+   * fricative: a mouth noise or a knock, not a word. (Nothing of a word is that short and that
+   * alone; whether it is voiced tells a click from a word only next to speech, where every blip is kept.)
+   */
   const isClick = (s: number, e: number): boolean => {
     if (e - s > clickMax) return false;
     for (let i = s - iso; i < s; i++) if (loud(i)) return false;
     for (let i = e; i < e + iso; i++) if (loud(i)) return false;
+    if (!highBandDb) return true;
     let sum = 0;
-    for (let i = s; i < e; i++) sum += i < zcr.length ? zcr[i] : 0;
-    return sum / (e - s) >= CLICK_ZCR_MIN;
+    for (let i = s; i < e; i++) sum += (highBandDb[i] ?? -90) - (envelopeDb[i] ?? -90);
+    return sum / (e - s) < CLICK_MAX_HIGH_OVER_LOW_DB;
   };
 
   const out: Cut[] = [];

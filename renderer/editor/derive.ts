@@ -56,7 +56,7 @@ function fullBandFloorOf(fullBandDb: Float32Array): number {
 export function guardedPauseCuts(cuts: Cut[], analysis: AudioAnalysis, thresholdDb: number): Cut[] {
   const { fullBandDb } = analysis;
   if (!fullBandDb) return cuts;
-  return guardPauseCuts(cuts, { fullBandDb, zcr: analysis.zcr, hopSec: analysis.hopSec, thresholdDb, floorDb: fullBandFloorOf(fullBandDb) });
+  return guardPauseCuts(cuts, { fullBandDb, highBandDb: analysis.highBandDb, envelopeDb: analysis.envelopeDb, hopSec: analysis.hopSec, thresholdDb, floorDb: fullBandFloorOf(fullBandDb) });
 }
 
 /** The full-band level and the guard's line that keep the export's crossfades out of speech; null without full-band levels. */
