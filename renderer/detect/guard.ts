@@ -119,3 +119,33 @@ export function guardPauseCuts(cuts: readonly Cut[], input: GuardInput): Cut[] {
   }
   return out;
 }
+
+/** A stretch of the source, in seconds. */
+export interface Span {
+  startSec: number;
+  endSec: number;
+}
+
+/**
+ * The stretches of full-band sound (at or above `lineDb`) inside the given cuts, in the cuts'
+ * order: what a cut whose edges the user placed removes of the speech beside it.
+ */
+export function soundInCuts(cuts: readonly Span[], levelDb: ArrayLike<number>, hopSec: number, lineDb: number): Span[] {
+  const n = levelDb.length;
+  const out: Span[] = [];
+  for (const cut of cuts) {
+    const from = Math.max(0, frameAtOrAfter(cut.startSec, hopSec));
+    const to = Math.min(n, frameCeil(cut.endSec, hopSec));
+    let i = from;
+    while (i < to) {
+      if (levelDb[i] < lineDb) {
+        i++;
+        continue;
+      }
+      const s = i;
+      while (i < to && !(levelDb[i] < lineDb)) i++;
+      out.push({ startSec: Math.max(cut.startSec, s * hopSec), endSec: Math.min(cut.endSec, i * hopSec) });
+    }
+  }
+  return out;
+}

@@ -5,7 +5,7 @@ import { History } from '../../common/history';
 import type { MediaInfo, RecentListEntry } from '../../common/records';
 import { DEFAULT_SETTINGS, SETTINGS_SAVE_DEBOUNCE_MS, changedKeys, numericChangeKey, sanitizeSettings, type Settings } from '../../common/settings';
 import { api } from '../bridge';
-import { addDefaultKept, deriveDetection, deriveEdits, junctionLevelsOf, type Derived } from './derive';
+import { addDefaultKept, deriveDetection, deriveEdits, type Derived } from './derive';
 import { errorText } from './errors';
 import { showMessageBox } from '../message-box';
 import { ResumeDialog } from './resume-dialog';
@@ -248,7 +248,6 @@ export function App() {
     () => previewFades(derived.segments, s.settings.transitionSec, s.settings.transitionSmart, scoresOfJunctions(derived.segments, s.speech.jumpScores)),
     [derived.segments, s.settings.transitionSec, s.settings.transitionSmart, s.speech.jumpScores],
   );
-  const junctionLevels = useMemo(() => junctionLevelsOf(s.analysis, detection.thresholdDb), [s.analysis, detection.thresholdDb]);
 
   // default-kept cuts start switched off, once per id, outside the history; a resumed project
   // brings its own seen ids, so the check runs again when they change
@@ -493,7 +492,7 @@ export function App() {
             transitionSmart={s.settings.transitionSmart}
             scores={scoresOfJunctions(derived.segments, s.speech.jumpScores)}
             playheadSec={s.currentTime}
-            levels={junctionLevels}
+            levels={derived.guardLevels}
             onClose={actions.closeExport}
           />
         )}

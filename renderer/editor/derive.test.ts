@@ -306,7 +306,14 @@ describe('the word-edge guard in detection', () => {
   it('lets an edge the user dragged stand where it was put', () => {
     const [first] = derive(input({ analysis: withSibilant() })).silenceCuts;
     const edits = new Map([[first.id, { startSec: 2.1, endSec: first.endSec }]]);
-    const moved = derive(input({ analysis: withSibilant(), cutEdits: edits })).cuts.find((c) => c.id === first.id);
+    const derived = derive(input({ analysis: withSibilant(), cutEdits: edits }));
+    const moved = derived.cuts.find((c) => c.id === first.id);
     expect(moved?.startSec).toBe(2.1);
+    // the waveform marks the sibilant the placed edge removes; switched off, the cut removes nothing
+    expect(derived.removedSpeech).toHaveLength(1);
+    expect(derived.removedSpeech[0].startSec).toBeCloseTo(2.1, 9);
+    expect(derived.removedSpeech[0].endSec).toBeCloseTo(2.3, 9);
+    expect(derive(input({ analysis: withSibilant(), cutEdits: edits, disabledIds: new Set([first.id]) })).removedSpeech).toEqual([]);
+    expect(derive(input({ analysis: withSibilant() })).removedSpeech).toEqual([]);
   });
 });

@@ -17,12 +17,14 @@ import {
   guardLineDb,
   guardPauseCuts,
   keptSegments,
+  soundInCuts,
   mergeCuts,
   snapWordsToSpeech,
   suggestThresholdDb,
   textInSpan,
   withoutOverlaps,
   type PauseParams,
+  type Span,
 } from '../detect';
 import { projectSnapshotOf } from '../project';
 
@@ -132,6 +134,8 @@ export interface Detection {
   detectedCuts: Cut[];
   /** the level speech is judged on (full band where the analysis has it), for the threshold check */
   speechLevels?: { levelDb: Float32Array; hopSec: number } | null;
+  /** the full band and the word-edge guard's line, where the analysis has them */
+  guardLevels?: JunctionLevels | null;
 }
 
 /** Every detector's cuts for the current analysis, transcript and settings. */
@@ -174,7 +178,8 @@ export function deriveDetection(input: DetectionInput): Detection {
       : [];
   const detectedCuts = mergeCuts(baseCuts, noiseCuts);
   const speechLevels = analysis ? { levelDb: analysis.fullBandDb ?? analysis.envelopeDb, hopSec: analysis.hopSec } : null;
-  return { durationSec, suggestedDb, thresholdDb, params, patchedWords, snappedWords, silenceCuts, fillerCuts, retakeCuts, baseCuts, noiseCuts, detectedCuts, speechLevels };
+  const guardLevels = junctionLevelsOf(analysis, thresholdDb);
+  return { durationSec, suggestedDb, thresholdDb, params, patchedWords, snappedWords, silenceCuts, fillerCuts, retakeCuts, baseCuts, noiseCuts, detectedCuts, speechLevels, guardLevels };
 }
 
 /** The detected cuts with the user's edges; a moved cut's detail follows its new span. The order is kept. */
@@ -223,6 +228,8 @@ export interface Edits {
   exportReady: boolean;
   /** the warning that the threshold in force would cut the talk, or null */
   thresholdFinding: Finding | null;
+  /** the full-band sound inside switched-on pause cuts whose edges the user placed (the guard keeps it out of the others) */
+  removedSpeech: Span[];
 }
 
 export function deriveEdits(input: EditsInput): Edits {
@@ -240,7 +247,10 @@ export function deriveEdits(input: EditsInput): Edits {
   const { speechLevels, suggestedDb, thresholdDb } = detection;
   const thresholdFinding =
     speechLevels && suggestedDb !== null ? checkThreshold({ ...speechLevels, suggestedDb, thresholdDb, cuts: enabledCuts }) : null;
-  return { cuts, enabledCuts, segments, newDurationSec, removedSec, projectSnapshot, projectDirty, warnDirty, exportReady, thresholdFinding };
+  const { guardLevels } = detection;
+  const placed = guardLevels && cutEdits.size > 0 ? enabledCuts.filter((c) => c.kind === 'silence' && cutEdits.has(c.id)) : [];
+  const removedSpeech = guardLevels && placed.length > 0 ? soundInCuts(placed, guardLevels.levelDb, guardLevels.hopSec, guardLevels.lineDb) : [];
+  return { cuts, enabledCuts, segments, newDurationSec, removedSec, projectSnapshot, projectDirty, warnDirty, exportReady, thresholdFinding, removedSpeech };
 }
 
 /** Every derived value of the editor, detection and edits together. */
