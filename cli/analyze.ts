@@ -1,11 +1,12 @@
 // `cutvardo analyze`: the tool check, the audio analysis and pause detection, run exactly as the
 // editor runs them when a video is opened with the default settings.
 import { stat } from 'node:fs/promises';
+import type { JunctionLevels } from '../common/export-types';
 import { fixedHalfUp, roundHalfUp } from '../common/math';
 import type { Cut } from '../common/types';
 import { logsFolder, openLogSink, openRunLogFolder } from '../main/log';
 import { analyzeAudio, checkTools, garbledNameMessage, probeMedia, type MediaInfo } from '../main/media';
-import { detectCuts, keptSegments, suggestThresholdDb, tightnessToParams, type PauseParams } from '../renderer/detect';
+import { detectCuts, fullBandFloorDb, guardLineDb, guardPauseCuts, keptSegments, suggestThresholdDb, tightnessToParams, type PauseParams } from '../renderer/detect';
 import { CliError, type Output } from './output';
 
 /** The editor's defaults: tightness 50 and the automatic threshold. */
@@ -121,6 +122,11 @@ async function probe(path: string): Promise<MediaInfo> {
 
 /** Runs the analysis and pause detection; throws CliError with the sentence to show when it cannot. */
 export async function analyzeVideo(options: AnalyzeOptions): Promise<AnalyzeReport> {
+  return (await analyzeVideoWithLevels(options)).report;
+}
+
+/** The report, and the full-band level that keeps an export's crossfades out of speech (null without it). */
+export async function analyzeVideoWithLevels(options: AnalyzeOptions): Promise<{ report: AnalyzeReport; levels: JunctionLevels | null }> {
   const { video } = options;
   await checkVideoFile(video);
 
@@ -143,10 +149,15 @@ export async function analyzeVideo(options: AnalyzeOptions): Promise<AnalyzeRepo
     thresholdDb: options.thresholdDb ?? suggestedThresholdDb,
     ...tightnessToParams(options.tightness),
   };
-  const cuts = detectCuts(envelopeDb, hopSec, durationSec, params);
+  // the word-edge guard, as the editor applies it straight after detection
+  const { fullBandDb } = analysis;
+  const detected = detectCuts(envelopeDb, hopSec, durationSec, params);
+  const floorDb = fullBandDb ? fullBandFloorDb(fullBandDb) : null;
+  const cuts = fullBandDb && floorDb !== null ? guardPauseCuts(detected, { fullBandDb, highBandDb: analysis.highBandDb, envelopeDb, hopSec, thresholdDb: params.thresholdDb, floorDb }) : detected;
+  const levels = fullBandDb && floorDb !== null ? { levelDb: fullBandDb, hopSec, lineDb: guardLineDb(params.thresholdDb, floorDb) } : null;
   // The time removed is what the kept segments leave out, exactly as the editor reckons it.
   const keptSec = keptSegments(durationSec, cuts, new Set()).reduce((sum, seg) => sum + (seg.endSec - seg.startSec), 0);
-  return {
+  const report: AnalyzeReport = {
     video,
     durationSec,
     suggestedThresholdDb,
@@ -154,6 +165,7 @@ export async function analyzeVideo(options: AnalyzeOptions): Promise<AnalyzeRepo
     cuts: cuts.map(({ id, startSec, endSec }) => ({ id, startSec, endSec })),
     removedSec: durationSec - keptSec,
   };
+  return { report, levels };
 }
 
 /** Microsecond precision is plenty for a reader and hides the last binary digits of the sums. */

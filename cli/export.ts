@@ -2,6 +2,7 @@
 // found exactly as `analyze` does, the kept segments are rendered by the export job, and progress
 // is drawn as a bar on a terminal (plain lines otherwise). Ctrl+C cancels and removes the partial file.
 import { dirname, extname, resolve } from 'node:path';
+import { quietCrossfades } from '../common/export-types';
 import { fixedHalfUp } from '../common/math';
 import type { Cut, KeptSegment } from '../common/types';
 import { cancelExport, renderedSegments, startExport, suggestedOutputPath } from '../main/export';
@@ -13,7 +14,7 @@ import {
 import { logsFolder, openLogSink, openRunLogFolder } from '../main/log';
 import { keptSegments, resolveSourceWindow, sliceToSourceWindow } from '../renderer/detect';
 import { fmtBytes, fmtClock, fmtSpeed, progressPercent } from '../renderer/export/format';
-import { analyzeVideo, DEFAULT_TIGHTNESS, optionValue, parseThreshold, parseTightness } from './analyze';
+import { analyzeVideoWithLevels, DEFAULT_TIGHTNESS, optionValue, parseThreshold, parseTightness } from './analyze';
 import { CliError, type Output } from './output';
 
 /** The transitions and qualities the editor offers (the smart transition needs the editor's junction scores). */
@@ -177,7 +178,7 @@ export async function runExportCommand(args: readonly string[], out: Output, env
   openLogSink(logsFolder());
   openRunLogFolder(logsFolder());
   const video = resolve(options.video);
-  const report = await analyzeVideo({ video, tightness: options.tightness, thresholdDb: options.thresholdDb, json: false });
+  const { report, levels } = await analyzeVideoWithLevels({ video, tightness: options.tightness, thresholdDb: options.thresholdDb, json: false });
   const cuts = report.cuts.map((c): Cut => ({ ...c, kind: 'silence' }));
   const all = keptSegments(report.durationSec, cuts, new Set());
   if (all.length === 0) throw new CliError('Every cut removes the whole video - nothing to export. Lower the tightness or set the threshold by hand.');
@@ -193,6 +194,9 @@ export async function runExportCommand(args: readonly string[], out: Output, env
 
   out.stderr(`${report.cuts.length} pause${report.cuts.length === 1 ? '' : 's'} shortened in ${video}: ${seconds(report.removedSec)} of ${seconds(report.durationSec)} removed.\n`);
   out.stderr(`Exporting to ${output}\n`);
+  // as the editor's export does: a crossfade that would reach into speech is shortened at that junction
+  const fades = quietCrossfades(segments, options.transitionSec, levels);
+  const joinOptions = fades ? { crf: options.crf, transitionSec: 0, fadesSec: fades } : { crf: options.crf, transitionSec: options.transitionSec, fadesSec: null };
   const printer = progressPrinter((text) => out.stderr(text), env.terminal);
   let interrupted = 0;
   const removeHandler = env.onInterrupt(() => {
@@ -202,7 +206,7 @@ export async function runExportCommand(args: readonly string[], out: Output, env
   });
   let result;
   try {
-    result = await startExport(video, segments, { crf: options.crf, transitionSec: options.transitionSec, fadesSec: null }, output, (p) => printer.update(p.outTimeSec, p.totalSec, p.speed), {
+    result = await startExport(video, segments, joinOptions, output, (p) => printer.update(p.outTimeSec, p.totalSec, p.speed), {
       ownProcessGroup: true,
     });
   } finally {

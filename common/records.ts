@@ -22,7 +22,21 @@ export interface AudioAnalysis {
   zcr: Float32Array;
   /** always 0.01 */
   hopSec: number;
+  /**
+   * per hop, the RMS level in dB full scale of the whole band the analysis hears (decoded at
+   * `FULL_BAND_RATE`), never below −90; same length as `envelopeDb`. Absent in analyses made before
+   * it existed, and then nothing that reads it changes what it finds.
+   */
+  fullBandDb?: Float32Array;
+  /** per hop, the level in dB full scale of the sound above 4 kHz (full band less the 8 kHz decode), never below −90 */
+  highBandDb?: Float32Array;
 }
+
+/** Bumped whenever the analysis record changes shape or meaning, so stored analyses of an older form are made again. */
+export const ANALYSIS_FORMAT_VERSION = 2;
+
+/** Sample rate of the analysis's full-band decode: one level per 10 ms hop of the whole spectrum, sibilants and fricatives included. */
+export const FULL_BAND_RATE = 16000;
 
 /** Raw mono samples of a short stretch, for the waveform's sample view. */
 export interface SampleSlice {

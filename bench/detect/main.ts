@@ -1,13 +1,15 @@
 // Pause detection runs on the interface thread on every slider move, so it must stay a cheap linear
 // pass over an hour-long envelope; the threshold suggestion runs once per file and may cost more.
 import { pathToFileURL } from 'node:url';
-import { detectCuts, suggestThresholdDb, tightnessToParams } from '../../renderer/detect';
+import { detectCuts, fullBandFloorDb, guardPauseCuts, suggestThresholdDb, tightnessToParams } from '../../renderer/detect';
 import { mulberry32 as random } from '../../testing/random';
 
 const FRAMES = 360_000; // one hour at a 10 ms hop
 const HOP_SEC = 0.01;
 const DETECT_GOAL_MS = 3;
 const DETECT_GOAL_RATIO = 5;
+/** A Tightness drag re-runs pause detection and the word-edge guard: both within one frame at 60 Hz. */
+const GUARDED_GOAL_MS = 16;
 
 /** Speech-like loudness: bursts of words with short gaps, pauses of varied length, a noise floor with clicks. */
 export function speechLikeEnvelope(frames: number, seed = 7): Float32Array {
@@ -53,12 +55,21 @@ export function runDetectBench(): { lines: string[]; goalMet: boolean } {
   const detectMs = medianMs(() => {
     cutCount = detectCuts(env, HOP_SEC, durationSec, params).length;
   }, 300);
+  // the full band a little louder than the envelope, with sibilant tails after some words
+  const next = random(11);
+  const fullBand = Float32Array.from(env, (v, i) => (v < thresholdDb && next() < 0.15 && env[Math.max(0, i - 3)] >= thresholdDb ? -25 : v + 2 * next()));
+  const floorDb = fullBandFloorDb(fullBand);
+  let guardedCount = 0;
+  const guardedMs = medianMs(() => {
+    const cuts = detectCuts(env, HOP_SEC, durationSec, params);
+    guardedCount = guardPauseCuts(cuts, { fullBandDb: fullBand, envelopeDb: env, hopSec: HOP_SEC, thresholdDb, floorDb }).length;
+  }, 300);
   const suggestMs = medianMs(() => {
     sink += suggestThresholdDb(env);
   }, 30);
 
   const ratio = detectMs / plainMs;
-  const goalMet = detectMs < DETECT_GOAL_MS && ratio < DETECT_GOAL_RATIO;
+  const goalMet = detectMs < DETECT_GOAL_MS && ratio < DETECT_GOAL_RATIO && guardedMs < GUARDED_GOAL_MS;
   if (Number.isNaN(sink)) console.log(''); // keeps the summing pass from being optimised away
   return {
     goalMet,
@@ -66,6 +77,7 @@ export function runDetectBench(): { lines: string[]; goalMet: boolean } {
       `detect: detectCuts on ${FRAMES} frames (${cutCount} cuts): ${detectMs.toFixed(3)} ms per call (goal under ${DETECT_GOAL_MS} ms)`,
       `detect: plain summing pass over the same frames: ${plainMs.toFixed(3)} ms`,
       `detect: detectCuts / plain pass: ${ratio.toFixed(2)}x (goal under ${DETECT_GOAL_RATIO}x)`,
+      `detect: detectCuts + word-edge guard on ${FRAMES} frames (${guardedCount} cuts): ${guardedMs.toFixed(3)} ms per call (goal under ${GUARDED_GOAL_MS} ms)`,
       `detect: suggestThresholdDb on ${FRAMES} frames: ${suggestMs.toFixed(2)} ms per call (suggests ${thresholdDb} dB)`,
     ],
   };

@@ -19,6 +19,7 @@ export const FINDING_SEVERITY: Readonly<Partial<Record<FindingCode, FindingSever
   'source-very-long': 'info',
   'detection-removes-everything': 'error',
   'detection-removes-nothing': 'warning',
+  'threshold-above-peak': 'warning',
   'cut-outside-source': 'error',
   'cut-span-inverted': 'error',
   'segment-shorter-than-fade': 'error',

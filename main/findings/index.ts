@@ -14,3 +14,6 @@ export {
 export type { PathNoun } from './checks';
 export { checkFile, analyzeSource, fileNameOf } from './file-check';
 export { classifyFfmpegFailure, lastFfmpegFailure, classifyLastFfmpegFailure, STDERR_TAIL_CHARS } from './ffmpeg-failure';
+// the threshold check runs in the interface (it reads the analysis there) and in a report alike
+export { checkThreshold, speechInPauseCuts } from '../../common/threshold-check';
+export type { ThresholdCheckInput } from '../../common/threshold-check';

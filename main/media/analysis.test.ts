@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { listRunLogs, logEntries, openRunLogFolder } from '../log';
 import { analyzeAudio, readSamples, setToolLayout, toolLayout } from './index';
-import { SampleStore, summarizeSamples } from './analysis';
+import { FullBandMeter, SampleStore, summarizeSamples } from './analysis';
 import { SHARED_MEDIA } from '../../testing/shared';
 
 const SPEECH = join(SHARED_MEDIA, 'speech', 'speech_jfk_inaugural_11s.wav');
@@ -156,6 +156,41 @@ describe('analyzeAudio', () => {
     expect(Math.max(...a.wave.maxs)).toBeCloseTo(0.125, 2);
     expect(lastEntry()).toMatchObject({ level: 'info', area: 'media', msg: 'audio analysed', data: { samples: 40000 } });
     expect(lastRunLog()).toMatch(/^# waveform analysis\n[\s\S]*\n-f\ns16le\npipe:1\n\n# outcome {2}ok \(exit 0\)\n/);
+  });
+
+  it('the full-band level hears a 6 kHz hiss that the 8 kHz envelope does not, on the same hops', async () => {
+    const path = join(dir, 'low-then-high.wav');
+    ffmpeg(
+      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=1',
+      '-f', 'lavfi', '-i', 'sine=frequency=6000:sample_rate=48000:duration=1',
+      '-filter_complex', '[0][1]concat=n=2:v=0:a=1', '-c:a', 'pcm_s16le', path,
+    );
+    const a = await analyzeAudio(path);
+    expect(a).not.toBeNull();
+    if (!a?.fullBandDb || !a.highBandDb) throw new Error('no full-band levels');
+    expect(a.fullBandDb.length).toBe(a.envelopeDb.length);
+    expect(a.highBandDb.length).toBe(a.envelopeDb.length);
+    // the 440 Hz second: both bands read the tone (−21.1 dB), nothing above 4 kHz
+    expect(a.fullBandDb[50]).toBeCloseTo(a.envelopeDb[50], 0);
+    expect(a.highBandDb[50]).toBeLessThan(-45);
+    // the 6 kHz second: gone from the 8 kHz decode, present in the full band and above 4 kHz
+    expect(a.envelopeDb[150]).toBeLessThan(-50);
+    expect(a.fullBandDb[150]).toBeGreaterThan(-25);
+    expect(a.highBandDb[150]).toBeGreaterThan(-25);
+  });
+
+  it('the full-band meter gives the same levels however its bytes are split', () => {
+    const x = Int16Array.from({ length: 16000 }, (_, i) => Math.round(9000 * Math.sin(i / 3) * (i % 500 < 250 ? 1 : 0.01)));
+    const bytes = new Uint8Array(x.buffer);
+    const whole = new FullBandMeter();
+    whole.append(bytes);
+    const split = new FullBandMeter();
+    // odd sizes, so samples fall across chunks and chunks start on odd byte offsets
+    for (let o = 0, k = 1; o < bytes.length; o += k, k = (k * 7 + 3) % 997) split.append(bytes.subarray(o, Math.min(bytes.length, o + k)));
+    const env = new Float32Array(100).fill(-90);
+    expect(split.levels(env, true)).toEqual(whole.levels(env, true));
+    const { fullBandDb } = whole.levels(env, true);
+    expect(fullBandDb[0]).toBeCloseTo(20 * Math.log10(9000 / 32768 / Math.SQRT2), 0);
   });
 
   it('a loudest sample of −32768 gives a bucket minimum of exactly −1', async () => {

@@ -1,9 +1,11 @@
 // One decode of the first audio stream at 8000 Hz mono gives everything the editor knows about a
 // recording's sound: a min/max/RMS summary for the waveform, a 10 ms loudness envelope and a
-// zero-crossing rate on the same grid. A second, small decode returns raw samples of a stretch.
+// zero-crossing rate on the same grid. A decode at 16 kHz beside it gives a level per hop that hears
+// the sibilants and fricatives the 8 kHz decode filters away. A small decode returns raw samples of
+// a stretch.
 import type { ChildProcess } from 'node:child_process';
 import { fixedHalfUp } from '../../common/math';
-import type { AudioAnalysis, SampleSlice } from '../../common/records';
+import { FULL_BAND_RATE, type AudioAnalysis, type SampleSlice } from '../../common/records';
 import { logInfo, logWarn, startRunLog } from '../log';
 import { spawnTool } from './run';
 import { ffmpegFile, toolPath } from './tools';
@@ -138,8 +140,117 @@ export class SampleStore {
   }
 }
 
+/**
+ * The full-band decode's resampler: a one-tap filter costs next to nothing and lets the sound above
+ * 8 kHz fold into the band instead of filtering it away, so the level per hop hears the whole
+ * spectrum (a 10 kHz tone reads 2.6 dB low, one of 15 kHz 5.8 dB low; below 4 kHz it is exact).
+ */
+const FULL_BAND_RESAMPLE = `aresample=${FULL_BAND_RATE}:filter_size=1:phase_shift=0`;
+
+/** Samples of the full-band decode in one hop (10 ms). */
+const FULL_HOP_SAMPLES = Math.round(FULL_BAND_RATE * HOP_SEC);
+
+/**
+ * The level per 10 ms hop of the full-band decode, worked out as its bytes arrive; the samples
+ * themselves are not kept.
+ */
+export class FullBandMeter {
+  private sums = new Float64Array(1024);
+  private hops = 0;
+  private sum = 0;
+  private count = 0;
+  /** the low byte of a sample split across two chunks, or -1 */
+  private carry = -1;
+  private scratch = new Int16Array(0);
+
+  append(chunk: Uint8Array): void {
+    let from = 0;
+    if (this.carry >= 0 && chunk.length > 0) {
+      const x = ((chunk[0] << 8) | this.carry) << 16 >> 16;
+      this.add(x);
+      this.carry = -1;
+      from = 1;
+    }
+    const whole = (chunk.length - from) >> 1;
+    if (whole > 0) {
+      const at = chunk.byteOffset + from;
+      let samples: Int16Array;
+      if ((at & 1) === 0) samples = new Int16Array(chunk.buffer, at, whole);
+      else {
+        if (this.scratch.length < whole) this.scratch = new Int16Array(whole);
+        samples = this.scratch.subarray(0, whole);
+        new Uint8Array(samples.buffer, 0, whole * 2).set(chunk.subarray(from, from + whole * 2));
+      }
+      this.addAll(samples);
+    }
+    if ((chunk.length - from) & 1) this.carry = chunk[chunk.length - 1];
+  }
+
+  private add(x: number): void {
+    this.sum += x * x;
+    if (++this.count === FULL_HOP_SAMPLES) this.closeHop();
+  }
+
+  private addAll(samples: Int16Array): void {
+    let sum = this.sum;
+    let count = this.count;
+    for (let j = 0; j < samples.length; j++) {
+      const x = samples[j];
+      sum += x * x;
+      if (++count === FULL_HOP_SAMPLES) {
+        this.sum = sum;
+        this.closeHop();
+        sum = 0;
+        count = 0;
+      }
+    }
+    this.sum = sum;
+    this.count = count;
+  }
+
+  private closeHop(): void {
+    if (this.hops === this.sums.length) {
+      const grown = new Float64Array(this.sums.length * 2);
+      grown.set(this.sums);
+      this.sums = grown;
+    }
+    this.sums[this.hops++] = this.sum;
+    this.sum = 0;
+    this.count = 0;
+  }
+
+  /**
+   * The full-band and high-band levels on the grid of an envelope of `hops` hops. The two decodes
+   * may differ by a few samples at the end; a hop the full-band decode did not fill takes what it
+   * has of it, and one beyond that the 8 kHz level. With fewer than one whole hop of the 8 kHz
+   * decode, the single hop covers everything received.
+   */
+  levels(envelopeDb: Float32Array, wholeHops: boolean): { fullBandDb: Float32Array; highBandDb: Float32Array } {
+    const hops = envelopeDb.length;
+    const fullBandDb = new Float32Array(hops);
+    const highBandDb = new Float32Array(hops);
+    for (let g = 0; g < hops; g++) {
+      let db: number;
+      if (!wholeHops) {
+        let total = this.sum;
+        for (let k = 0; k < this.hops; k++) total += this.sums[k];
+        const n = this.hops * FULL_HOP_SAMPLES + this.count;
+        db = n > 0 ? levelDb(total, n) : envelopeDb[g];
+      } else if (g < this.hops) db = levelDb(this.sums[g], FULL_HOP_SAMPLES);
+      else if (g === this.hops && this.count > 0) db = levelDb(this.sum, this.count);
+      else db = envelopeDb[g];
+      fullBandDb[g] = db;
+      // what the full band holds beyond the 8 kHz decode's band
+      const low = envelopeDb[g] > LEVEL_FLOOR_DB ? 10 ** (envelopeDb[g] / 10) : 0;
+      const high = 10 ** (db / 10) - low;
+      highBandDb[g] = high > 0 && db > LEVEL_FLOOR_DB ? Math.max(LEVEL_FLOOR_DB, 10 * Math.log10(high)) : LEVEL_FLOOR_DB;
+    }
+    return { fullBandDb, highBandDb };
+  }
+}
+
 /** The waveform summary, envelope and zero-crossing rates of n ≥ 1 samples. */
-export function summarizeSamples(store: SampleStore): AudioAnalysis {
+export function summarizeSamples(store: SampleStore, fullBand?: FullBandMeter): AudioAnalysis {
   const n = store.length;
   const blocks = store.blocks;
   const B = Math.min(n, MAX_BUCKETS, Math.max(MIN_BUCKETS, Math.floor(n / BUCKET_SAMPLES)));
@@ -177,7 +288,44 @@ export function summarizeSamples(store: SampleStore): AudioAnalysis {
     rms[g] = Math.sqrt((sumSq * SQUARE_SCALE) / (e - s));
   }
   const { envelopeDb, zcr } = store.envelope();
-  return { wave: { mins, maxs, rms, durationSec: n / ANALYSIS_RATE }, envelopeDb, zcr, hopSec: HOP_SEC };
+  const analysis: AudioAnalysis = { wave: { mins, maxs, rms, durationSec: n / ANALYSIS_RATE }, envelopeDb, zcr, hopSec: HOP_SEC };
+  if (fullBand) Object.assign(analysis, fullBand.levels(envelopeDb, n >= HOP_SAMPLES));
+  return analysis;
+}
+
+/**
+ * The full-band levels' decode, run beside the main one on another core so the analysis takes no
+ * longer than the 8 kHz decode alone; null when it fails (the analysis then goes without them).
+ */
+function decodeFullBand(ffmpeg: string, path: string): { done: Promise<FullBandMeter | null>; stop: () => void } {
+  const args = ['-v', 'error', '-i', ffmpegFile(path), '-map', 'a:0', '-ac', '1', '-af', FULL_BAND_RESAMPLE, '-f', 's16le', 'pipe:1'];
+  let child: ChildProcess | null = null;
+  const done = new Promise<FullBandMeter | null>((resolve) => {
+    try {
+      child = spawnTool(ffmpeg, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const meter = new FullBandMeter();
+    let settled = false;
+    child.stdout?.on('data', (chunk: Buffer) => meter.append(chunk));
+    child.on('error', () => {
+      if (!settled) resolve(null);
+      settled = true;
+    });
+    child.on('close', (code) => {
+      if (!settled) resolve(code === 0 ? meter : null);
+      settled = true;
+    });
+  });
+  return {
+    done,
+    stop: () => {
+      const c = child as ChildProcess | null;
+      if (c && c.exitCode === null && c.signalCode === null) c.kill();
+    },
+  };
 }
 
 /** The waveform, envelope and zero-crossing rates of the first audio stream, or null when no audio was decoded. */
@@ -185,6 +333,7 @@ export async function analyzeAudio(path: string): Promise<AudioAnalysis | null> 
   const ffmpeg = toolPath('ffmpeg');
   const args = ['-v', 'error', '-i', ffmpegFile(path), '-map', 'a:0', '-ac', '1', '-ar', String(ANALYSIS_RATE), '-f', 's16le', 'pipe:1'];
   const runLog = startRunLog('waveform analysis', [ffmpeg, ...args]);
+  const fullBand = decodeFullBand(ffmpeg, path);
 
   const ended = await new Promise<{ startError: string } | { code: number | null; store: SampleStore; stderr: string }>((resolve) => {
     let child: ChildProcess;
@@ -213,6 +362,7 @@ export async function analyzeAudio(path: string): Promise<AudioAnalysis | null> 
       resolve({ code, store, stderr });
     });
   });
+  if (!('store' in ended) || ended.code !== 0 || ended.store.length === 0) fullBand.stop();
 
   if ('startError' in ended) {
     runLog.finish({ outcome: 'could not start', exitCode: null, stderr: ended.startError });
@@ -238,7 +388,9 @@ export async function analyzeAudio(path: string): Promise<AudioAnalysis | null> 
   }
   runLog.finish({ outcome: 'ok', exitCode: 0, stderr: ended.stderr });
   logInfo('media', 'audio analysed', { samples: n });
-  return summarizeSamples(ended.store);
+  const meter = await fullBand.done;
+  if (!meter) logWarn('media', 'the full-band level could not be measured; pause cuts go without the word-edge guard');
+  return summarizeSamples(ended.store, meter ?? undefined);
 }
 
 /** Raw mono samples at 8000 Hz of at most 10 s from `startSec`, or null when the decode fails. */

@@ -27,3 +27,5 @@ export { REPEAT_MIN_TOKENS, REPEAT_SINGLE_WORD_IS_WIDE_NET, REPEAT_MAX_TOKENS, R
 export type { RepeatToken } from './repeat';
 export { buildRetakeList } from './retake-list';
 export type { RetakeListInput } from './retake-list';
+export { guardPauseCuts, soundInCuts, fullBandFloorDb, guardLineDb, GUARD_LOUD_DB, GUARD_FLOOR_GAP_DB, GUARD_PAD_SEC, CLICK_MAX_SEC, CLICK_ISOLATION_SEC, CLICK_MAX_HIGH_OVER_LOW_DB } from './guard';
+export type { GuardInput, Span } from './guard';

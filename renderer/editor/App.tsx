@@ -527,6 +527,7 @@ export function App() {
             transitionSmart={s.settings.transitionSmart}
             scores={scoresOfJunctions(derived.segments, s.speech.jumpScores)}
             playheadSec={s.currentTime}
+            levels={derived.guardLevels}
             onClose={actions.closeExport}
             transcript={s.speech.transcript}
           />

@@ -10,12 +10,32 @@ export interface BannersProps {
   analysisFailed: boolean;
   onDismissFindings(): void;
   onDismissError(): void;
+  /** the warning that the threshold in force would cut the talk */
+  thresholdFinding?: Finding | null;
+  /** switches to the suggested threshold */
+  onUseSuggestedThreshold?(): void;
 }
 
-export function Banners({ findings, error, noAudio, analysisFailed, onDismissFindings, onDismissError }: BannersProps) {
+export function Banners(props: BannersProps) {
+  const { findings, error, noAudio, analysisFailed, onDismissFindings, onDismissError, thresholdFinding, onUseSuggestedThreshold } = props;
   return (
     <div className="banners">
       <SourceWarnings findings={findings} onDismiss={onDismissFindings} />
+      {thresholdFinding && (
+        <div className="banner banner-warning" role="status" data-code={thresholdFinding.code}>
+          <span className="banner-icon" aria-hidden="true">
+            !
+          </span>
+          <span className="banner-text">
+            {thresholdFinding.message.charAt(0).toUpperCase() + thresholdFinding.message.slice(1)} <span className="banner-remedy">{thresholdFinding.remedy}</span>
+          </span>
+          {onUseSuggestedThreshold && (
+            <button type="button" className="btn btn-small" onClick={onUseSuggestedThreshold}>
+              Use the suggested threshold
+            </button>
+          )}
+        </div>
+      )}
       {error !== null && (
         <div className="banner banner-error" role="alert" data-testid="error-banner">
           <span className="banner-icon" aria-hidden="true">

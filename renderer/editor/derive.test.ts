@@ -279,3 +279,41 @@ describe('addDefaultKept', () => {
     expect(addDefaultKept(cuts, first!.seenKeptIds, new Set(['x']))).toBeNull();
   });
 });
+
+describe('the word-edge guard in detection', () => {
+  // the same speech, with a sibilant the envelope does not hear: 2.0–2.3 s loud in the full band only
+  const withSibilant = (): AudioAnalysis => {
+    const a = analysisOf(10, [
+      [0, 2],
+      [4, 6],
+      [8.5, 10],
+    ]);
+    const fullBandDb = Float32Array.from(a.envelopeDb);
+    fullBandDb.fill(-22, 200, 230);
+    return { ...a, fullBandDb, highBandDb: new Float32Array(fullBandDb.length).fill(-90).fill(-22, 200, 230) };
+  };
+
+  it('keeps the pause cut off the sibilant, with the same id, and the threshold check stays quiet', () => {
+    const plain = derive(input());
+    const guarded = derive(input({ analysis: withSibilant() }));
+    expect(guarded.silenceCuts.map((c) => c.id)).toEqual(plain.silenceCuts.map((c) => c.id));
+    expect(plain.silenceCuts[0].startSec).toBeLessThan(2.3);
+    expect(guarded.silenceCuts[0].startSec).toBeGreaterThanOrEqual(2.3);
+    expect(guarded.silenceCuts[1]).toEqual(plain.silenceCuts[1]);
+    expect(guarded.thresholdFinding).toBeNull();
+  });
+
+  it('lets an edge the user dragged stand where it was put', () => {
+    const [first] = derive(input({ analysis: withSibilant() })).silenceCuts;
+    const edits = new Map([[first.id, { startSec: 2.1, endSec: first.endSec }]]);
+    const derived = derive(input({ analysis: withSibilant(), cutEdits: edits }));
+    const moved = derived.cuts.find((c) => c.id === first.id);
+    expect(moved?.startSec).toBe(2.1);
+    // the waveform marks the sibilant the placed edge removes; switched off, the cut removes nothing
+    expect(derived.removedSpeech).toHaveLength(1);
+    expect(derived.removedSpeech[0].startSec).toBeCloseTo(2.1, 9);
+    expect(derived.removedSpeech[0].endSec).toBeCloseTo(2.3, 9);
+    expect(derive(input({ analysis: withSibilant(), cutEdits: edits, disabledIds: new Set([first.id]) })).removedSpeech).toEqual([]);
+    expect(derive(input({ analysis: withSibilant() })).removedSpeech).toEqual([]);
+  });
+});

@@ -1,8 +1,10 @@
 // The editor's derived values, worked out from the editing state in a fixed order. Detection
 // depends only on the analysis, the transcript and the settings; the user's choices are applied in
 // a second step, so toggling a cut or moving the playhead never re-runs a detector.
+import type { JunctionLevels } from '../../common/export-types';
 import type { CutEdit } from '../../common/history';
-import type { AudioAnalysis, MediaInfo } from '../../common/records';
+import type { AudioAnalysis, Finding, MediaInfo } from '../../common/records';
+import { checkThreshold } from '../../common/threshold-check';
 import type { Settings } from '../../common/settings';
 import type { Cut, KeptSegment, Word } from '../../common/types';
 import {
@@ -11,13 +13,18 @@ import {
   detectCuts,
   detectFillerCuts,
   detectNoiseCuts,
+  fullBandFloorDb,
+  guardLineDb,
+  guardPauseCuts,
   keptSegments,
+  soundInCuts,
   mergeCuts,
   snapWordsToSpeech,
   suggestThresholdDb,
   textInSpan,
   withoutOverlaps,
   type PauseParams,
+  type Span,
 } from '../detect';
 import { projectSnapshotOf } from '../project';
 
@@ -34,6 +41,31 @@ function suggestedDbOf(envelopeDb: Float32Array): number {
     suggestions.set(envelopeDb, db);
   }
   return db;
+}
+
+// The full band's noise floor sorts the whole array too: once per analysis.
+const fullBandFloors = new WeakMap<Float32Array, number>();
+function fullBandFloorOf(fullBandDb: Float32Array): number {
+  let db = fullBandFloors.get(fullBandDb);
+  if (db === undefined) {
+    db = fullBandFloorDb(fullBandDb);
+    fullBandFloors.set(fullBandDb, db);
+  }
+  return db;
+}
+
+/** Pause cuts with their edges kept off the full-band sound of words (unchanged for an analysis without it). */
+export function guardedPauseCuts(cuts: Cut[], analysis: AudioAnalysis, thresholdDb: number): Cut[] {
+  const { fullBandDb } = analysis;
+  if (!fullBandDb) return cuts;
+  return guardPauseCuts(cuts, { fullBandDb, highBandDb: analysis.highBandDb, envelopeDb: analysis.envelopeDb, hopSec: analysis.hopSec, thresholdDb, floorDb: fullBandFloorOf(fullBandDb) });
+}
+
+/** The full-band level and the guard's line that keep the export's crossfades out of speech; null without full-band levels. */
+export function junctionLevelsOf(analysis: AudioAnalysis | null, thresholdDb: number): JunctionLevels | null {
+  const fullBandDb = analysis?.fullBandDb;
+  if (!analysis || !fullBandDb) return null;
+  return { levelDb: fullBandDb, hopSec: analysis.hopSec, lineDb: guardLineDb(thresholdDb, fullBandFloorOf(fullBandDb)) };
 }
 
 // Snapping the words and finding the noise suspects read the whole envelope at the threshold, and
@@ -100,6 +132,10 @@ export interface Detection {
   baseCuts: Cut[];
   noiseCuts: Cut[];
   detectedCuts: Cut[];
+  /** the level speech is judged on (full band where the analysis has it), for the threshold check */
+  speechLevels?: { levelDb: Float32Array; hopSec: number } | null;
+  /** the full band and the word-edge guard's line, where the analysis has them */
+  guardLevels?: JunctionLevels | null;
 }
 
 /** Every detector's cuts for the current analysis, transcript and settings. */
@@ -119,7 +155,8 @@ export function deriveDetection(input: DetectionInput): Detection {
   const patchedWords = rescanned ?? transcript;
   const snappedWords = patchedWords && analysis ? snappedWordsOf(patchedWords, analysis.envelopeDb, analysis.hopSec, thresholdDb) : null;
 
-  const silenceCuts = analysis && hasDuration ? detectCuts(analysis.envelopeDb, analysis.hopSec, durationSec, params) : [];
+  // the guard comes straight after detection: every later step (noise suspects, the user's edges) sees the guarded spans
+  const silenceCuts = analysis && hasDuration ? guardedPauseCuts(detectCuts(analysis.envelopeDb, analysis.hopSec, durationSec, params), analysis, thresholdDb) : [];
   const fillerCuts = transcript && hasDuration ? detectFillerCuts(transcript, durationSec) : [];
   const retakeCuts = hasDuration
     ? buildRetakeList({
@@ -140,7 +177,9 @@ export function deriveDetection(input: DetectionInput): Detection {
       ? withoutOverlaps(noiseCutsOf(analysis, durationSec, thresholdDb, noiseWords ?? undefined), baseCuts)
       : [];
   const detectedCuts = mergeCuts(baseCuts, noiseCuts);
-  return { durationSec, suggestedDb, thresholdDb, params, patchedWords, snappedWords, silenceCuts, fillerCuts, retakeCuts, baseCuts, noiseCuts, detectedCuts };
+  const speechLevels = analysis ? { levelDb: analysis.fullBandDb ?? analysis.envelopeDb, hopSec: analysis.hopSec } : null;
+  const guardLevels = junctionLevelsOf(analysis, thresholdDb);
+  return { durationSec, suggestedDb, thresholdDb, params, patchedWords, snappedWords, silenceCuts, fillerCuts, retakeCuts, baseCuts, noiseCuts, detectedCuts, speechLevels, guardLevels };
 }
 
 /** The detected cuts with the user's edges; a moved cut's detail follows its new span. The order is kept. */
@@ -187,6 +226,10 @@ export interface Edits {
   /** dirty and edited by the user: arms the questions before switching videos and closing */
   warnDirty: boolean;
   exportReady: boolean;
+  /** the warning that the threshold in force would cut the talk, or null */
+  thresholdFinding: Finding | null;
+  /** the full-band sound inside switched-on pause cuts whose edges the user placed (the guard keeps it out of the others) */
+  removedSpeech: Span[];
 }
 
 export function deriveEdits(input: EditsInput): Edits {
@@ -201,7 +244,13 @@ export function deriveEdits(input: EditsInput): Edits {
   const projectDirty = input.hasVideo && (input.savedSnapshot === null || projectSnapshot !== input.savedSnapshot);
   const warnDirty = projectDirty && input.userEdited;
   const exportReady = input.hasVideo && durationSec !== null && enabledCuts.length > 0;
-  return { cuts, enabledCuts, segments, newDurationSec, removedSec, projectSnapshot, projectDirty, warnDirty, exportReady };
+  const { speechLevels, suggestedDb, thresholdDb } = detection;
+  const thresholdFinding =
+    speechLevels && suggestedDb !== null ? checkThreshold({ ...speechLevels, suggestedDb, thresholdDb, cuts: enabledCuts }) : null;
+  const { guardLevels } = detection;
+  const placed = guardLevels && cutEdits.size > 0 ? enabledCuts.filter((c) => c.kind === 'silence' && cutEdits.has(c.id)) : [];
+  const removedSpeech = guardLevels && placed.length > 0 ? soundInCuts(placed, guardLevels.levelDb, guardLevels.hopSec, guardLevels.lineDb) : [];
+  return { cuts, enabledCuts, segments, newDurationSec, removedSec, projectSnapshot, projectDirty, warnDirty, exportReady, thresholdFinding, removedSpeech };
 }
 
 /** Every derived value of the editor, detection and edits together. */

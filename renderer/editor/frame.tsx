@@ -71,6 +71,8 @@ export function Frame(props: FrameProps) {
         analysisFailed={state.analysisFailed}
         onDismissFindings={props.onDismissFindings}
         onDismissError={props.onDismissError}
+        thresholdFinding={derived.thresholdFinding}
+        onUseSuggestedThreshold={() => actions.changeSettings({ ...state.settings, thresholdAuto: true })}
       />
       {video ? (
         <div className="workarea" key={state.openId}>

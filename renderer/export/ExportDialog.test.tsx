@@ -179,6 +179,26 @@ describe('ExportDialog before a render', () => {
 });
 
 describe('ExportDialog rendering', () => {
+  it('sends the crossfades shortened where they would reach into speech, to the space check and the render alike', async () => {
+    // speech everywhere but 9.9–10 s and 12–12.05 s: the first junction has 0.05 s of quiet after it
+    const levelDb = new Float32Array(9000).fill(-20);
+    levelDb.fill(-60, 990, 1000);
+    levelDb.fill(-60, 1200, 1205);
+    levelDb.fill(-60, 3900, 5100);
+    open({ transitionSec: 0.5, levels: { levelDb, hopSec: 0.01, lineDb: -34 } });
+    await chooseOutput();
+    await act(async () => {
+      vi.advanceTimersByTime(300);
+    });
+    const [, , spaceOptions] = fake.exportCheckSpace.mock.calls[0] as [string, unknown, { transitionSec: number; fadesSec: number[] }];
+    expect(spaceOptions.transitionSec).toBe(0);
+    expect(spaceOptions.fadesSec[0]).toBeCloseTo(0.05, 9);
+    expect(spaceOptions.fadesSec[1]).toBe(0.5);
+    fireEvent.click(button('Export'));
+    const [, , startOptions] = fake.exportStart.mock.calls[0] as [string, unknown, unknown];
+    expect(startOptions).toEqual(spaceOptions);
+  });
+
   it('starts with the smart fades, shows progress, refuses to close while running, and ends on the done screen', async () => {
     const props = open({ transitionSec: 0.25, transitionSmart: true, scores: [0.5, 0.01] });
     await chooseOutput();

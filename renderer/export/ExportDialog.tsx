@@ -3,6 +3,7 @@
 // lives while it is open; closing it forgets everything.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ExportOptions, ExportProgress, ExportResult, SpaceCheck } from '../../common/records';
+import type { JunctionLevels } from '../../common/export-types';
 import type { KeptSegment, Word } from '../../common/types';
 import { api } from '../bridge';
 import type { JunctionScore } from '../detect';
@@ -30,6 +31,8 @@ export interface ExportDialogProps {
   /** one per junction: a score, null when scoring failed, undefined while it runs */
   scores: ArrayLike<JunctionScore>;
   playheadSec: number;
+  /** the full-band level, so that no crossfade reaches into the speech beside a junction; absent without an analysis */
+  levels?: JunctionLevels | null;
   onClose(): void;
   /** the words of the speech pass, for captions; none when it has not run */
   transcript?: readonly Word[] | null;
@@ -69,7 +72,7 @@ function PulsingDots() {
 }
 
 export function ExportDialog(props: ExportDialogProps) {
-  const { video, segments, crf, transitionSec, transitionSmart, scores, onClose } = props;
+  const { video, segments, crf, transitionSec, transitionSmart, scores, levels, onClose } = props;
   const sourceLengthSec = sourceLengthOf(video.durationSec, segments);
 
   const [outputPath, setOutputPath] = useState<string | null>(null);
@@ -86,8 +89,8 @@ export function ExportDialog(props: ExportDialogProps) {
   const backdrop = useRef<HTMLDivElement>(null);
 
   const figures = useMemo(
-    () => exportFigures({ segments, sourceLengthSec, transitionSec, transitionSmart, scores, rangeOn, rangeStartSec: rangeStart, rangeLengthSec: rangeLength }),
-    [segments, sourceLengthSec, transitionSec, transitionSmart, scores, rangeOn, rangeStart, rangeLength],
+    () => exportFigures({ segments, sourceLengthSec, transitionSec, transitionSmart, scores, rangeOn, rangeStartSec: rangeStart, rangeLengthSec: rangeLength, levels }),
+    [segments, sourceLengthSec, transitionSec, transitionSmart, scores, rangeOn, rangeStart, rangeLength, levels],
   );
   const { rangeError } = figures;
 
@@ -103,12 +106,16 @@ export function ExportDialog(props: ExportDialogProps) {
   // The space note: dropped at every change, asked again 300 ms later and whenever the window regains focus.
   const renderSegmentsRef = useRef(figures.renderSegments);
   renderSegmentsRef.current = figures.renderSegments;
+  // the space estimate reckons with the fades the render will carry
+  const renderFadesRef = useRef(figures.renderFades);
+  renderFadesRef.current = figures.renderFades;
   useEffect(() => {
     setSpace(null);
     if (!outputPath || running) return;
     let current = true;
     const ask = () => {
-      const options: ExportOptions = { crf, transitionSec, fadesSec: null };
+      const fades = renderFadesRef.current;
+      const options: ExportOptions = fades ? { crf, transitionSec: 0, fadesSec: fades } : { crf, transitionSec, fadesSec: null };
       api.exportCheckSpace(video.path, renderSegmentsRef.current, options, outputPath).then(
         (check) => {
           if (current) setSpace(check ?? null);

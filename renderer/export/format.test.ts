@@ -102,6 +102,25 @@ describe('exportFigures', () => {
     expect([smart.smoothed, smart.junctions, smart.analysing]).toEqual([1, 2, 0]);
   });
 
+  it('shortens a crossfade that would reach into the speech beside a junction, and carries the fades', () => {
+    // sound (−20 dB) everywhere but 9.9–10 s, 12–12.05 s and 39–51 s, at a line of −34 dB
+    const levelDb = new Float32Array(9000).fill(-20);
+    for (let i = 990; i < 1000; i++) levelDb[i] = -60;
+    for (let i = 1200; i < 1205; i++) levelDb[i] = -60;
+    for (let i = 3900; i < 5100; i++) levelDb[i] = -60;
+    const levels = { levelDb, hopSec: 0.01, lineDb: -34 };
+    const f = exportFigures({ ...base, transitionSec: 0.5, levels });
+    // the first junction has 0.1 s of quiet before and 0.05 s after: a fade of 0.05 s; the second keeps 0.5 s
+    expect(f.renderFades?.[0]).toBeCloseTo(0.05, 9);
+    expect(f.renderFades?.[1]).toBe(0.5);
+    expect(f.newLengthSec).toBeCloseTo(78 - 0.55, 9);
+    // nothing to shorten: the plain transition stands
+    expect(exportFigures({ ...base, transitionSec: 0.5, levels: { ...levels, lineDb: 0 } }).renderFades).toBeNull();
+    // a smart transition's hard cut stays hard; its fade is shortened alike, never below 0.01 s
+    const hard = new Float32Array(9000).fill(-20);
+    expect(exportFigures({ ...base, transitionSec: 0.25, transitionSmart: true, scores: [0.5, 0.01], levels: { ...levels, levelDb: hard } }).renderFades).toEqual([0.01, 0]);
+  });
+
   it('counts junctions still being scored, in the singular for one', () => {
     const four = [seg(0, 5), seg(6, 10), seg(11, 15), seg(16, 20)];
     const f = exportFigures({ ...base, segments: four, transitionSec: 0.25, transitionSmart: true, scores: [0.01, null, undefined] });

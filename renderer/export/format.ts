@@ -1,6 +1,7 @@
 // The export dialog's figures and texts as pure functions: the clock and speed formats, the time
 // estimate, the space note, and everything shown before a render (new length, range, notes).
 import { fixedHalfUp, roundHalfUp } from '../../common/math';
+import { quietCrossfades, quietJunctionFades, type JunctionLevels } from '../../common/export-types';
 import type { ExportProgress, SpaceCheck } from '../../common/records';
 import type { KeptSegment } from '../../common/types';
 import { crossfadeOverlapSec, junctionFades, resolveSourceWindow, sliceToSourceWindow, type JunctionScore } from '../detect';
@@ -111,11 +112,13 @@ export interface FiguresInput {
   rangeOn: boolean;
   rangeStartSec: number;
   rangeLengthSec: number;
+  /** the full-band level the junctions' quiet is read from; without it the fades are as chosen */
+  levels?: JunctionLevels | null;
 }
 
 /** What the dialog shows before a render, and what it would render. */
 export interface Figures {
-  /** the smart transition's fades for the whole video, else null */
+  /** the fades per junction for the whole video (the smart transition's, or a crossfade shortened where it would reach into speech), else null */
   fades: number[] | null;
   junctions: number;
   smoothed: number;
@@ -149,9 +152,19 @@ function scoresFrom(scores: ArrayLike<JunctionScore>, first: number): JunctionSc
   return out;
 }
 
+/**
+ * The fades of a render of these segments: the smart transition's, or the plain crossfade's where a
+ * junction's quiet is shorter than the transition; each within the quiet on both sides of its
+ * junction. Null for the plain transition as chosen.
+ */
+function renderFadesOf(segments: readonly KeptSegment[], transitionSec: number, transitionSmart: boolean, scores: ArrayLike<JunctionScore>, levels: JunctionLevels | null | undefined): number[] | null {
+  if (transitionSmart) return quietJunctionFades(segments, junctionFades(segments, transitionSec, scores), levels);
+  return quietCrossfades(segments, transitionSec, levels);
+}
+
 export function exportFigures(input: FiguresInput): Figures {
-  const { segments, transitionSec, transitionSmart, scores } = input;
-  const fades = transitionSmart ? junctionFades(segments, transitionSec, scores) : null;
+  const { segments, transitionSec, transitionSmart, scores, levels } = input;
+  const fades = renderFadesOf(segments, transitionSec, transitionSmart, scores, levels);
   const junctions = Math.max(0, segments.length - 1);
   let analysing = 0;
   if (transitionSmart) for (let i = 0; i < junctions; i++) if (scores[i] === undefined) analysing++;
@@ -179,7 +192,7 @@ export function exportFigures(input: FiguresInput): Figures {
   const window = resolveSourceWindow(start, length, input.sourceLengthSec);
   if (window.error) return { ...figures, rangeError: `${window.error} Lower the starting second to export something.` };
   const slice = sliceToSourceWindow(segments, start, length);
-  const sliceFades = transitionSmart ? junctionFades(slice.segments, transitionSec, scoresFrom(scores, slice.firstIndex)) : null;
+  const sliceFades = renderFadesOf(slice.segments, transitionSec, transitionSmart, scoresFrom(scores, slice.firstIndex), levels);
   return {
     ...figures,
     renderSegments: slice.segments,

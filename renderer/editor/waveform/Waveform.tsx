@@ -36,6 +36,8 @@ export interface WaveformProps {
   analyzing?: boolean;
   /** The sample source; the back end's `media:samples` unless given. */
   fetchSamples?: FetchSamples;
+  /** Speech that switched-on cuts with user-placed edges remove, marked under the wave. */
+  speechMarks?: readonly { startSec: number; endSec: number }[];
 }
 
 /** What the wave is drawn from: the envelope reader with its grid cache, the range pyramid and the gain. */
@@ -143,8 +145,8 @@ export function Waveform(props: WaveformProps) {
     if (!canvas || !(w > 0)) return;
     const ctx = prepareCanvas(canvas, w, h, dpr);
     if (!ctx) return;
-    drawTrack(ctx, { width: w, height: h, geometry: g, envelope: model?.envelope ?? null, gain: model?.gain ?? 1, slice, cuts, disabledIds, skipping, analyzing: props.analyzing !== false });
-  }, [model, w, h, dpr, g.pps, g.start, g.total, slice, cuts, disabledIds, skipping, props.analyzing]);
+    drawTrack(ctx, { width: w, height: h, geometry: g, envelope: model?.envelope ?? null, gain: model?.gain ?? 1, slice, cuts, disabledIds, skipping, analyzing: props.analyzing !== false, speechMarks: props.speechMarks });
+  }, [model, w, h, dpr, g.pps, g.start, g.total, slice, cuts, disabledIds, skipping, props.analyzing, props.speechMarks]);
 
   const ow = overviewSize.width;
   useLayoutEffect(() => {

@@ -120,4 +120,10 @@ describe('drawTrack', () => {
     drawTrack(never.ctx, frame({ envelope: null, analyzing: false }));
     expect(never.log.some((l) => l.includes('analyzing audio…'))).toBe(false);
   });
+
+  it('marks speech a user-placed cut removes along the foot of the wave', () => {
+    const { ctx, log } = recorder();
+    drawTrack(ctx, frame({ speechMarks: [{ startSec: 2.1, endSec: 2.3 }, { startSec: 12, endSec: 13 }] }));
+    expect(fills(log).find(([style]) => style === 'rgba(235, 64, 52, 0.9)')).toEqual(['rgba(235, 64, 52, 0.9)', ['210,151,20,3']]);
+  });
 });

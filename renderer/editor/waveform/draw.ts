@@ -40,7 +40,13 @@ export interface TrackFrame {
   skipping: boolean;
   /** whether a missing wave is still on its way ("analyzing audio…") */
   analyzing?: boolean;
+  /** speech that cuts with edges the user placed remove: marked along the foot of the wave */
+  speechMarks?: readonly { startSec: number; endSec: number }[];
 }
+
+/** The colour and height of the mark under speech that a user-placed cut edge removes. */
+export const SPEECH_MARK_RGB = '235, 64, 52';
+const SPEECH_MARK_H = 3;
 
 /** Sizes a canvas to w × h layout pixels at the pixel ratio and resets its transform; false when there is nothing to draw on. */
 export function prepareCanvas(canvas: HTMLCanvasElement, width: number, height: number, dpr: number): CanvasRenderingContext2D | null {
@@ -359,6 +365,15 @@ function drawCuts(ctx: CanvasRenderingContext2D, f: TrackFrame, waveH: number): 
     fillRects(ctx, runs);
   }
   edges.fill(ctx, (key) => `rgba(${KIND_RGB[key as CutKind]}, 0.75)`);
+  if (f.speechMarks && f.speechMarks.length > 0) {
+    ctx.fillStyle = `rgba(${SPEECH_MARK_RGB}, 0.9)`;
+    for (const mark of f.speechMarks) {
+      if (!(mark.endSec > g.start && mark.startSec < g.end)) continue;
+      const x0 = Math.max(0, (mark.startSec - g.start) * g.pps);
+      const x1 = Math.min(w, (mark.endSec - g.start) * g.pps);
+      ctx.fillRect(x0, waveH - SPEECH_MARK_H, Math.max(1, x1 - x0), SPEECH_MARK_H);
+    }
+  }
 }
 
 /** Chips too narrow to be elements of their own (a wide zoom of a long video) are drawn here as slivers. */

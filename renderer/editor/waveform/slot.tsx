@@ -14,6 +14,7 @@ export function WaveformSlot({ view }: { view: EditorView }) {
       disabledIds={state.disabledIds}
       skipping={state.skipping}
       analyzing={!!state.video?.audio && !state.analysisFailed}
+      speechMarks={derived.removedSpeech}
       onSeek={actions.seek}
       onToggle={actions.toggleCut}
       onEdgeDragStart={actions.beginEdgeDrag}
