@@ -12,7 +12,7 @@ import { analyzeAudio, probeMedia } from '../main/media';
 import { deriveDetection } from '../renderer/editor/derive';
 import { PROXYING_TITLE } from '../renderer/editor/player/Player';
 import { SKIP_EPSILON_SEC } from '../renderer/editor/player/transitions';
-import { SHARED_MEDIA } from '../testing/shared';
+import { HAVE_SHARED_MEDIA, SHARED_MEDIA } from '../testing/shared';
 import { launchApp, runProgram, tempDir, waitFor, type RunningApp } from './harness';
 
 const run = promisify(execFile);
@@ -169,7 +169,7 @@ describe('the preview player', () => {
     await (await playButton(page))!.click();
   });
 
-  it.each([
+  it.skipIf(!HAVE_SHARED_MEDIA).each([
     ['video_mpeg4_aac_1s.mov', true],
     ['video_h264_aac_1s.avi', true],
     ['video_bbb_vp9_opus_5s.webm', false],

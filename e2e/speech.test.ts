@@ -9,7 +9,7 @@ import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_MODEL_FILE } from '../testing/shared';
+import { HAVE_TEST_MODEL, TEST_MODEL_FILE } from '../testing/shared';
 import { streamDurations } from '../main/export/job-testkit';
 import { REAL_WHISPER } from '../main/transcribe/testkit';
 import { launchApp, tempDir, waitFor, type RunningApp } from './harness';
@@ -91,7 +91,7 @@ beforeAll(async () => {
   realDir = join(work, 'real');
   mkdirSync(realDir);
   symlinkSync(REAL_WHISPER, join(realDir, 'whisper-cli'));
-  copyFileSync(TEST_MODEL_FILE, join(realDir, 'ggml-tiny.en.bin'));
+  if (HAVE_TEST_MODEL) copyFileSync(TEST_MODEL_FILE, join(realDir, 'ggml-tiny.en.bin'));
 });
 
 interface Row {
@@ -224,7 +224,7 @@ describe('the speech pass with chosen words', () => {
   });
 });
 
-describe('the speech pass with the real recogniser', () => {
+describe.skipIf(!HAVE_TEST_MODEL)('the speech pass with the real recogniser', () => {
   let app: RunningApp;
   afterAll(() => app?.kill());
 

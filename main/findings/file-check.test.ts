@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Finding } from '../../common/records';
-import { SHARED_MEDIA } from '../../testing/shared';
+import { HAVE_SHARED_MEDIA, SHARED_MEDIA } from '../../testing/shared';
 import { logEntries } from '../log';
 import { probeCached } from '../media';
 import { analyzeSource, checkFile } from './file-check';
@@ -47,7 +47,7 @@ describe('checkFile', () => {
     expect(await checkFile(empty, null)).toMatchObject([{ code: 'source-empty', subject: 'empty.mp4', message: 'that file is empty.' }]);
   });
 
-  it('tells an MP3 named talk.mp4 for what it is, and nothing else', async () => {
+  it.skipIf(!HAVE_SHARED_MEDIA)('tells an MP3 named talk.mp4 for what it is, and nothing else', async () => {
     const talk = join(dir, 'talk.mp4');
     await copyFile(join(SHARED_MEDIA, 'speech', 'speech_jfk_inaugural_11s.mp3'), talk);
     const found = await checkFile(talk, null);
@@ -74,7 +74,7 @@ describe('diag:analyze-source', () => {
     expect(logged.at(-1)).toMatchObject({ level: 'info', area: 'detect', data: { codes: ['source-no-audio-stream', 'source-extension-mismatch'] } });
   });
 
-  it('raises the media findings of real recordings once they are probed', async () => {
+  it.skipIf(!HAVE_SHARED_MEDIA)('raises the media findings of real recordings once they are probed', async () => {
     const vfr = join(SHARED_MEDIA, 'video', 'video_screen_recording_vfr_h264_no_audio.mp4');
     const noLength = join(SHARED_MEDIA, 'video', 'video_screen_recording_h264_no_audio_no_duration.mkv');
     await probeCached(vfr);
