@@ -102,6 +102,7 @@ export const FINDING_CODES = [
   'ffmpeg-invalid-data',
   'ffmpeg-filter-graph-failed',
   'ffmpeg-failed-unclassified',
+  'source-ends-early',
 ] as const;
 
 /** Codes of the findings catalogue, in its fixed order (the order breaks ties when sorting). */

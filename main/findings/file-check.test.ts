@@ -84,6 +84,25 @@ describe('diag:analyze-source', () => {
     expect(codes(await analyzeSource(join(SHARED_MEDIA, 'video', 'video_bbb_vp9_opus_5s.webm')))).toEqual([]);
   });
 
+  it.skipIf(!HAVE_SHARED_MEDIA)('agrees with the probe: a program stream it reads is a video, and a file cut off after its index says so', async () => {
+    const mpg = join(SHARED_MEDIA, 'video', 'video_talking_face_grid_mpeg1_mp2_3s.mpg');
+    await probeCached(mpg);
+    expect(codes(await analyzeSource(mpg))).toEqual(['source-codec-needs-transcode']);
+    const cutOff = join(SHARED_MEDIA, 'broken', 'corrupt_mp4_annexb_claims_35s_has_0.5s.mp4');
+    await probeCached(cutOff);
+    const found = await analyzeSource(cutOff);
+    expect(codes(found)).toEqual(['source-no-audio-stream', 'source-vfr-timebase', 'source-ends-early']);
+    expect(found.find((f) => f.code === 'source-ends-early')?.message).toBe(
+      'that file states a length of 35.2 s, but its picture and sound end long before that — it looks cut off.',
+    );
+    // whole recordings, and one whose only keyframe is at the start, are not taken for cut off
+    for (const name of ['video_black_h264_aac_silent_audio_moov_at_end_10s.mp4', 'video_chaplin_h264_mp3_moov_at_end_10s.mp4', 'video_bbb_fragmented_h264_aac_5s.mp4']) {
+      const path = join(SHARED_MEDIA, 'video', name);
+      await probeCached(path);
+      expect(codes(await analyzeSource(path)), name).not.toContain('source-ends-early');
+    }
+  });
+
   it('answers an empty list, and logs nothing, for no findings or a request that is not a path', async () => {
     const before = logEntries().length;
     for (const bad of [undefined, null, 42, '', { path: misnamed }]) expect(await analyzeSource(bad)).toEqual([]);

@@ -5,7 +5,8 @@ import { History } from '../../common/history';
 import type { MediaInfo, RecentListEntry } from '../../common/records';
 import { DEFAULT_SETTINGS, SETTINGS_SAVE_DEBOUNCE_MS, changedKeys, numericChangeKey, sanitizeSettings, type Settings } from '../../common/settings';
 import { api } from '../bridge';
-import { addDefaultKept, deriveDetection, deriveEdits, type Derived } from './derive';
+import { addDefaultKept, deriveDetection, deriveEdits, isSilentSoundtrack, type Derived } from './derive';
+import { silentSoundFinding, withLocalFindings } from './local-findings';
 import { errorText } from './errors';
 import { showMessageBox } from '../message-box';
 import { ResumeDialog } from './resume-dialog';
@@ -120,7 +121,7 @@ export function App() {
       const path = info.path;
 
       api.analyzeSource(path).then(
-        (findings) => commitFor(openId, { findings: Array.isArray(findings) ? findings : [] }),
+        (findings) => commitFor(openId, (st) => ({ ...st, findings: withLocalFindings(Array.isArray(findings) ? findings : [], st.findings) })),
         () => undefined,
       );
       api.projectLoad(path).then(
@@ -135,7 +136,13 @@ export function App() {
         .then(() => refreshRecents());
       if (info.audio) {
         api.analyzeAudio(path).then(
-          (analysis) => commitFor(openId, { analysis, analysisFailed: analysis === null }),
+          (analysis) =>
+            commitFor(openId, (st) => ({
+              ...st,
+              analysis,
+              analysisFailed: analysis === null,
+              findings: analysis && isSilentSoundtrack(analysis.envelopeDb) ? [...st.findings, silentSoundFinding(path)] : st.findings,
+            })),
           () => commitFor(openId, { analysis: null, analysisFailed: true }),
         );
       }

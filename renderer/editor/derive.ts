@@ -73,6 +73,29 @@ function noiseCutsOf(analysis: AudioAnalysis, durationSec: number, thresholdDb: 
   return cuts;
 }
 
+/**
+ * A soundtrack whose loudest 10 ms stays at or below this level is silent throughout: a muted
+ * microphone or an empty track. It has no pauses to find, and cutting "silence" would remove it all.
+ */
+export const SILENT_SOUNDTRACK_DB = -70;
+
+const silentMemo = new WeakMap<Float32Array, boolean>();
+/** True when the analysis shows no sound above the silent level anywhere. */
+export function isSilentSoundtrack(envelopeDb: Float32Array): boolean {
+  let silent = silentMemo.get(envelopeDb);
+  if (silent === undefined) {
+    silent = true;
+    for (let i = 0; i < envelopeDb.length; i++) {
+      if (envelopeDb[i] > SILENT_SOUNDTRACK_DB) {
+        silent = false;
+        break;
+      }
+    }
+    silentMemo.set(envelopeDb, silent);
+  }
+  return silent;
+}
+
 /** What detection is computed from. */
 export interface DetectionInput {
   video: MediaInfo | null;
@@ -88,6 +111,8 @@ export interface DetectionInput {
 
 export interface Detection {
   durationSec: number | null;
+  /** the analysis found the soundtrack silent throughout: no pause or noise cuts are made */
+  soundSilent: boolean;
   suggestedDb: number | null;
   /** the threshold in force: the suggestion while automatic and known, else the stored one */
   thresholdDb: number;
@@ -114,12 +139,13 @@ export function deriveDetection(input: DetectionInput): Detection {
     keepHeadSec: settings.keepHeadSec,
     keepTailSec: settings.keepTailSec,
   };
+  const soundSilent = analysis !== null && isSilentSoundtrack(analysis.envelopeDb);
   const hasDuration = durationSec !== null;
 
   const patchedWords = rescanned ?? transcript;
   const snappedWords = patchedWords && analysis ? snappedWordsOf(patchedWords, analysis.envelopeDb, analysis.hopSec, thresholdDb) : null;
 
-  const silenceCuts = analysis && hasDuration ? detectCuts(analysis.envelopeDb, analysis.hopSec, durationSec, params) : [];
+  const silenceCuts = analysis && hasDuration && !soundSilent ? detectCuts(analysis.envelopeDb, analysis.hopSec, durationSec, params) : [];
   const fillerCuts = transcript && hasDuration ? detectFillerCuts(transcript, durationSec) : [];
   const retakeCuts = hasDuration
     ? buildRetakeList({
@@ -136,11 +162,11 @@ export function deriveDetection(input: DetectionInput): Detection {
   const baseCuts = mergeCuts(settings.removeFillers ? mergeCuts(silenceCuts, fillerCuts) : silenceCuts, retakeCuts);
   const noiseWords = snappedWords ?? transcript ?? undefined;
   const noiseCuts =
-    settings.flagNoises && analysis && hasDuration
+    settings.flagNoises && analysis && hasDuration && !soundSilent
       ? withoutOverlaps(noiseCutsOf(analysis, durationSec, thresholdDb, noiseWords ?? undefined), baseCuts)
       : [];
   const detectedCuts = mergeCuts(baseCuts, noiseCuts);
-  return { durationSec, suggestedDb, thresholdDb, params, patchedWords, snappedWords, silenceCuts, fillerCuts, retakeCuts, baseCuts, noiseCuts, detectedCuts };
+  return { durationSec, soundSilent, suggestedDb, thresholdDb, params, patchedWords, snappedWords, silenceCuts, fillerCuts, retakeCuts, baseCuts, noiseCuts, detectedCuts };
 }
 
 /** The detected cuts with the user's edges; a moved cut's detail follows its new span. The order is kept. */
@@ -187,7 +213,16 @@ export interface Edits {
   /** dirty and edited by the user: arms the questions before switching videos and closing */
   warnDirty: boolean;
   exportReady: boolean;
+  /** why "Export…" is disabled while a video is open, or null */
+  exportBlocked: string | null;
 }
+
+/** Why "Export…" is disabled when every cut is switched off. */
+export const EXPORT_NO_CUTS = 'No cuts are switched on, so the export would be a copy of the original.';
+/** Why "Export…" is disabled when the switched-on cuts leave nothing. */
+export const EXPORT_NOTHING_LEFT = 'The cuts remove the whole video, so there is nothing left to export — lower the tightness or untick some cuts.';
+/** Why "Export…" is disabled while the length of the video is unknown. */
+export const EXPORT_NO_LENGTH = 'The length of this video is not known yet.';
 
 export function deriveEdits(input: EditsInput): Edits {
   const { detection, disabledIds, cutEdits } = input;
@@ -200,8 +235,17 @@ export function deriveEdits(input: EditsInput): Edits {
   const projectSnapshot = projectSnapshotOf(input.settings, disabledIds, cutEdits, input.transcript);
   const projectDirty = input.hasVideo && (input.savedSnapshot === null || projectSnapshot !== input.savedSnapshot);
   const warnDirty = projectDirty && input.userEdited;
-  const exportReady = input.hasVideo && durationSec !== null && enabledCuts.length > 0;
-  return { cuts, enabledCuts, segments, newDurationSec, removedSec, projectSnapshot, projectDirty, warnDirty, exportReady };
+  const exportBlocked = !input.hasVideo
+    ? null
+    : durationSec === null
+      ? EXPORT_NO_LENGTH
+      : enabledCuts.length === 0
+        ? EXPORT_NO_CUTS
+        : segments.length === 0
+          ? EXPORT_NOTHING_LEFT
+          : null;
+  const exportReady = input.hasVideo && exportBlocked === null;
+  return { cuts, enabledCuts, segments, newDurationSec, removedSec, projectSnapshot, projectDirty, warnDirty, exportReady, exportBlocked };
 }
 
 /** Every derived value of the editor, detection and edits together. */

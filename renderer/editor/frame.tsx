@@ -2,6 +2,7 @@
 // overlay and the status bar. It draws the App's state and hands clicks back; it keeps none.
 import { basename } from './format';
 import { Banners } from './banners';
+import { shownFindings } from './local-findings';
 import { BusyOverlay } from './overlay';
 import { CutsChip } from './player';
 import { memo } from 'react';
@@ -45,6 +46,7 @@ export function Frame(props: FrameProps) {
         opening={opening}
         recents={state.recents}
         exportReady={derived.exportReady}
+        exportBlocked={derived.exportBlocked}
         projectDirty={derived.projectDirty}
         canUndo={state.canUndo}
         canRedo={state.canRedo}
@@ -58,9 +60,9 @@ export function Frame(props: FrameProps) {
         onSave={props.onSave}
       />
       <Banners
-        findings={state.findings}
+        findings={shownFindings(state.findings, derived.durationSec !== null)}
         error={state.error}
-        noAudio={video !== null && !video.audio}
+        noAudio={video !== null && !video.audio && !state.findings.some((f) => f.code === 'source-no-audio-stream')}
         analysisFailed={state.analysisFailed}
         onDismissFindings={props.onDismissFindings}
         onDismissError={props.onDismissError}
