@@ -8,7 +8,7 @@ import { dialogs as systemDialogs, getWindow as openWindowNamed, openPath, stand
 import { logFromRenderer } from '../log';
 import { analyzeAudio, findAcousticRepeats, junctionScore, openVideoPath, readSamples, videoProxy } from '../media';
 import { cancelExport, exportCheckSpace, pickExportOutput, startExport } from '../export';
-import { transcribe, transcribeCancel, transcribeSlice, whisperStatus } from '../transcribe';
+import { cancelModelDownload, modelOffer, runModelDownload, transcribe, transcribeCancel, transcribeSlice, whisperStatus } from '../transcribe';
 import { pickStartFolder as recentStartFolder, recentClear, recentList, recentRemove, recentTouch, settingsLoad, settingsSave } from '../project';
 import { analyzeSource } from '../findings';
 import { loadProject, saveProject } from '../project';
@@ -131,6 +131,13 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   );
   host.handle('transcribe:slice', (_ctx, path, startSec, endSec) => transcribeSlice(path, startSec, endSec));
   host.handle('transcribe:cancel', () => transcribeCancel());
+  host.handle('transcribe:model-offer', () => modelOffer());
+  host.handle('transcribe:model-download', (ctx) =>
+    runModelDownload((progress) => {
+      if (ctx.isConnected()) host.send(ctx.window, 'transcribe:model-progress', progress);
+    }),
+  );
+  host.handle('transcribe:model-cancel', () => cancelModelDownload());
 
   host.handle('export:pick-output', (_ctx, sourcePath) => pickExportOutput(sourcePath, dialogs));
   host.handle('export:start', (ctx, sourcePath, segments, options, outputPath) =>

@@ -18,6 +18,7 @@ import {
   transcribeCancel,
   transcribeSlice,
   UNAVAILABLE_MESSAGE,
+  MODEL_MISSING_MESSAGE,
   whisperArgs,
 } from './runner';
 import { ffmpeg, modelFolder, REAL_WHISPER, segmentLine, speechVideo, standInWhisper, toneVideo, whisperJson, type StandInPlan } from './testkit';
@@ -178,14 +179,16 @@ describe('the decode', () => {
 });
 
 describe('refusals', () => {
-  it('answers unavailable when no model is beside the recogniser', async () => {
+  it('tells a recogniser without a model from a missing recogniser', async () => {
     const empty = join(root, 'no-models');
     mkdirSync(empty, { recursive: true });
     useRealWhisper(empty);
     const since = logEntries().length;
-    expect(await transcribe(speech)).toEqual({ ok: false, error: UNAVAILABLE_MESSAGE, cancelled: false });
-    expect(newLogs(since)).toEqual([{ level: 'error', msg: 'whisper is not available' }]);
+    expect(await transcribe(speech)).toEqual({ ok: false, error: MODEL_MISSING_MESSAGE, cancelled: false });
+    expect(newLogs(since)).toEqual([{ level: 'error', msg: 'whisper is not available', data: { cause: 'no model' } }]);
     expect(transcribeBusy()).toBe(false);
+    setWhisperPlaces([{ exePath: join(root, 'no-recogniser', 'whisper-cli'), modelDir: models }]);
+    expect(await transcribe(speech)).toEqual({ ok: false, error: UNAVAILABLE_MESSAGE, cancelled: false });
   });
 
   it.skipIf(!HAVE_TEST_MODEL)('does nothing on a cancel with no run under way', async () => {
