@@ -418,6 +418,9 @@ export function App() {
       },
       showError,
       openPath,
+      setWhisperStatus(whisper) {
+        commit((st) => ({ ...st, speech: { ...st.speech, whisper } }));
+      },
     }),
     [commit, record, refreshHistory, setSettings, showError, openPath, startSpeechPass, cancelSpeechPass],
   );

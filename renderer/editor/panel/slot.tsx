@@ -49,6 +49,8 @@ export function SidePanel({ view, jumpIds, liveCounts = null, speechPass = false
         disabled={!state.video?.audio || !state.analysis}
         whisper={speech.whisper}
         hasTranscript={speech.transcript !== null}
+        transcriptEmpty={speech.transcript !== null && speech.transcript.length === 0}
+        onModelInstalled={actions.setWhisperStatus}
         transcribing={speech.transcribing}
         transcribePct={speech.transcribePct}
         liveCounts={liveCounts}
