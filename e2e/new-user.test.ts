@@ -196,4 +196,33 @@ describe('the smallest window', () => {
     // the status bar shows the whole file name
     expect(await page.$eval('.status-file', (el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth + 1 }))).toEqual({ text: 'talk.mp4', cut: false });
   });
+
+  it('lists every key on "?" and from the status bar, goes to the ends with Home and End, and closes the recent menu on Escape', async () => {
+    const page = app.page;
+    await page.focus('body');
+    await page.keyboard.type('?');
+    await page.waitForSelector('.shortcuts-sheet');
+    const keys = await page.$$eval('.shortcuts-table kbd', (els) => els.map((e) => e.textContent));
+    expect(keys).toEqual(expect.arrayContaining(['Space', '←  →', 'Home  End', 'Ctrl+Z', '?', 'Esc']));
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.shortcuts-sheet', { hidden: true });
+    await page.$eval('.status-keys-button', (b) => (b as HTMLButtonElement).click());
+    await page.waitForSelector('.shortcuts-sheet');
+    await clickButton(page, 'Close');
+    await page.waitForSelector('.shortcuts-sheet', { hidden: true });
+
+    const time = () => page.$eval('.scrub-time', (el) => el.textContent?.split(' / ') ?? []);
+    await page.keyboard.press('End');
+    await waitFor('the playhead at the end', async () => {
+      const [now, end] = await time();
+      return now === end;
+    });
+    await page.keyboard.press('Home');
+    await waitFor('the playhead at the start', async () => (await time())[0] === '0:00.0');
+
+    await clickButton(page, 'Recent ▾');
+    await page.waitForSelector('.recent-panel');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.recent-panel', { hidden: true });
+  });
 });

@@ -19,6 +19,7 @@ import { TooltipProvider } from './tooltip';
 import { useSpeechPass } from './speech-pass';
 import { useEditorKeys, useFileDrop } from './window-input';
 import { ExportDialog } from '../export';
+import { ShortcutsSheet } from './shortcuts';
 
 /** How long an open must take before the busy card covers the window. */
 export const OPENING_OVERLAY_MS = 250;
@@ -36,6 +37,7 @@ export function App() {
   const [overlayDue, setOverlayDue] = useState(false);
   const [appVersion, setAppVersion] = useState<string | null>(null);
   const [isDemo, setIsDemo] = useState(false);
+  const [shortcutsOpen, setShortcutsOpen] = useState(false);
 
   const commit = useCallback((change: Partial<EditorState> | ((s: EditorState) => EditorState)) => {
     const prev = store.current;
@@ -434,6 +436,8 @@ export function App() {
       currentTime: () => store.current.currentTime,
       togglePlay: actions.togglePlay,
       seek: actions.seek,
+      durationSec: () => derivedRef.current.durationSec,
+      showShortcuts: () => setShortcutsOpen(true),
     }),
     [undoRedo, actions],
   );
@@ -463,6 +467,7 @@ export function App() {
           onUndo={() => undoRedo('undo')}
           onRedo={() => undoRedo('redo')}
           onSave={saveProject}
+          onShowShortcuts={() => setShortcutsOpen(true)}
           onDismissFindings={() => commit({ findings: [] })}
           onDismissError={() => commit({ error: null })}
           onRecentRemove={(path) => {
@@ -505,6 +510,7 @@ export function App() {
             onClose={actions.closeExport}
           />
         )}
+        {shortcutsOpen && <ShortcutsSheet onClose={() => setShortcutsOpen(false)} />}
         {drop.dragging && (
           <div className="drop-overlay" aria-hidden="true">
             <div className="drop-card">Drop the video to open it</div>

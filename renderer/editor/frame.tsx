@@ -25,6 +25,8 @@ export interface FrameProps {
   onRedo(): void;
   onSave(): void;
   onDismissFindings(): void;
+  /** opens the keyboard shortcuts sheet */
+  onShowShortcuts?: () => void;
   onDismissError(): void;
   onRecentRemove(path: string): void;
   onRecentClear(): void;
@@ -79,6 +81,7 @@ export function Frame(props: FrameProps) {
         video={video}
         openingPath={state.openingPath}
         isDemo={props.isDemo}
+        onShowKeys={props.onShowShortcuts}
         cutsChip={
           <CutsChip durationSec={derived.durationSec} newDurationSec={derived.newDurationSec} removedSec={derived.removedSec} enabledCount={derived.enabledCuts.length} />
         }

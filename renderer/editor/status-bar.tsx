@@ -33,7 +33,10 @@ export function StatusBar({
   isDemo,
   cutsChip,
   versionLine,
+  onShowKeys,
 }: {
+  /** opens the keyboard shortcuts sheet from the keys hint */
+  onShowKeys?: () => void;
   video: MediaInfo | null;
   openingPath: string | null;
   isDemo: boolean;
@@ -58,7 +61,13 @@ export function StatusBar({
               </span>
             ))}
             <span className="status-item status-keys">
-              <span className="status-keys-text">Space play · {MOD_LABEL}+scroll zoom timeline</span>
+              {onShowKeys ? (
+                <button type="button" className="status-keys-text status-keys-button" title="Every key (?)" onClick={onShowKeys}>
+                  Space play · {MOD_LABEL}+scroll zoom timeline · ? keys
+                </button>
+              ) : (
+                <span className="status-keys-text">Space play · {MOD_LABEL}+scroll zoom timeline</span>
+              )}
               <HelpButton anchor="shortcuts" />
             </span>
             {cutsChip}
