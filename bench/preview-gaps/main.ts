@@ -123,6 +123,7 @@ export function stallsOf(samples: readonly Sample[]): GapReport {
     if (step <= (3 * FRAME_MS) / 1000) continue;
     skips++;
     const stall = Math.max(0, samples[i].now - samples[i - 1].now - FRAME_MS);
+    if (process.env.BENCH_DEBUG) console.log(`  skip ${samples[i - 1].media.toFixed(2)} → ${samples[i].media.toFixed(2)}: ${stall.toFixed(0)} ms`);
     longest = Math.max(longest, stall);
     lost += stall;
   }
