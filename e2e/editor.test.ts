@@ -229,6 +229,7 @@ describe.skipIf(sharedVideos.length === 0)('the sample videos', () => {
       await page.waitForFunction(
         () =>
           document.querySelector('.app')?.getAttribute('data-analysis') !== 'none' ||
+          document.querySelector('[data-code="source-no-audio-stream"]') !== null ||
           document.body.innerText.includes('This video has no audio track — there is no dead air to detect.'),
         { timeout: 60_000 },
       );
