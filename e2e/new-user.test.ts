@@ -206,7 +206,7 @@ describe('the smallest window', () => {
     expect(keys).toEqual(expect.arrayContaining(['Space', '←  →', 'Home  End', 'Ctrl+Z', '?', 'Esc']));
     await page.keyboard.press('Escape');
     await page.waitForSelector('.shortcuts-sheet', { hidden: true });
-    await page.$eval('.status-keys-button', (b) => (b as HTMLButtonElement).click());
+    await page.$eval('.status-keys-help', (b) => (b as HTMLButtonElement).click());
     await page.waitForSelector('.shortcuts-sheet');
     await clickButton(page, 'Close');
     await page.waitForSelector('.shortcuts-sheet', { hidden: true });

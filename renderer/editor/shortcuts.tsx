@@ -1,6 +1,7 @@
-// The keyboard shortcuts sheet: every key of the editor, opened with "?" or from the status bar's
-// help, closed with Escape, its button or a click beside it.
+// The keyboard shortcuts sheet: every key of the editor, opened with "?" or from the help of the
+// status bar's keys hint, closed with Escape, its button or a click beside it.
 import { useEffect } from 'react';
+import { api } from '../bridge';
 import { keyShortcuts } from './keys';
 import './modal.css';
 
@@ -36,6 +37,9 @@ export function ShortcutsSheet({ onClose }: { onClose(): void }) {
           </table>
         </div>
         <div className="modal-actions">
+          <button type="button" className="btn" onClick={() => api.openHelp('shortcuts').catch(() => undefined)}>
+            Online guide
+          </button>
           <button type="button" className="btn btn-primary" autoFocus onClick={onClose}>
             Close
           </button>

@@ -15,6 +15,17 @@ function FileName({ path }: { path: string }) {
   );
 }
 
+/** The keys hint's help: the sheet of every key, which links on to the online guide. */
+function KeysButton({ onClick }: { onClick(): void }) {
+  const label = 'Help: keyboard shortcuts';
+  const tip = useTooltip().anchor(() => label, { label });
+  return (
+    <button type="button" className="help-button status-keys-help" {...tip} onClick={onClick}>
+      ?
+    </button>
+  );
+}
+
 /** The facts of a video that are known, each as one item of the status bar. */
 export function videoFacts(video: MediaInfo): string[] {
   const facts: string[] = [];
@@ -61,14 +72,8 @@ export function StatusBar({
               </span>
             ))}
             <span className="status-item status-keys">
-              {onShowKeys ? (
-                <button type="button" className="status-keys-text status-keys-button" title="Every key (?)" onClick={onShowKeys}>
-                  Space play · {MOD_LABEL}+scroll zoom timeline · ? keys
-                </button>
-              ) : (
-                <span className="status-keys-text">Space play · {MOD_LABEL}+scroll zoom timeline</span>
-              )}
-              <HelpButton anchor="shortcuts" />
+              <span className="status-keys-text">Space play · {MOD_LABEL}+scroll zoom timeline · ? all keys</span>
+              {onShowKeys ? <KeysButton onClick={onShowKeys} /> : <HelpButton anchor="shortcuts" />}
             </span>
             {cutsChip}
           </>
