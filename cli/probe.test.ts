@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHARED_MEDIA } from '../testing/shared';
+import { HAVE_SHARED_MEDIA, SHARED_MEDIA } from '../testing/shared';
 import { main } from './main';
 import type { ProbeReport } from './probe';
 
@@ -33,8 +33,8 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('cutvardo probe on every shared recording', async () => {
-  const files = await filesUnder(SHARED_MEDIA);
+describe.skipIf(!HAVE_SHARED_MEDIA)('cutvardo probe on every shared recording', async () => {
+  const files = HAVE_SHARED_MEDIA ? await filesUnder(SHARED_MEDIA) : [];
 
   it.each(files.map((f) => [relative(SHARED_MEDIA, f), f]))('%s', async (_name, file) => {
     const { code, stdout, stderr } = await probe(file, '--json');
@@ -60,7 +60,7 @@ describe('cutvardo probe on every shared recording', async () => {
 });
 
 describe('cutvardo probe', () => {
-  it('prints the facts, the sniffed format and the frame-rate verdict as text', async () => {
+  it.skipIf(!HAVE_SHARED_MEDIA)('prints the facts, the sniffed format and the frame-rate verdict as text', async () => {
     const phone = join(SHARED_MEDIA, 'video', 'video_android_phone_vfr_rot180_h264_aac.mp4');
     const { code, stdout } = await probe(phone);
     expect(code).toBe(0);
@@ -78,7 +78,7 @@ describe('cutvardo probe', () => {
     );
   });
 
-  it('says when the name does not fit the format, and what is unknown', async () => {
+  it.skipIf(!HAVE_SHARED_MEDIA)('says when the name does not fit the format, and what is unknown', async () => {
     const mkv = join(SHARED_MEDIA, 'video', 'video_screen_recording_h264_no_audio_no_duration.mkv');
     const misnamed = join(dir, 'screen.mp4');
     await run('cp', [mkv, misnamed]);
@@ -108,7 +108,7 @@ describe('cutvardo probe', () => {
     expect(JSON.parse(bad.stdout)).toMatchObject({ path: text, error: expect.stringMatching(/^This file could not be read as media:\n/), sniff: { format: null } });
   });
 
-  it('names what an audio file is when it refuses it', async () => {
+  it.skipIf(!HAVE_SHARED_MEDIA)('names what an audio file is when it refuses it', async () => {
     const { code, stderr } = await probe(join(SHARED_MEDIA, 'speech', 'speech_jfk_inaugural_11s.mp3'));
     expect(code).toBe(1);
     expect(stderr).toBe('This file has no video stream.\nIts first bytes say it is an MP3 audio recording.\n');
@@ -124,7 +124,7 @@ describe('cutvardo probe', () => {
     expect(stderr).toMatch(message);
   });
 
-  it('runs as the installed command, exiting non-zero on a bad file', async () => {
+  it.skipIf(!HAVE_SHARED_MEDIA)('runs as the installed command, exiting non-zero on a bad file', async () => {
     const webm = join(SHARED_MEDIA, 'video', 'video_bbb_vp9_opus_5s.webm');
     const { stdout } = await run(process.execPath, [BIN, 'probe', webm, '--json']);
     expect(JSON.parse(stdout)).toMatchObject({ sniff: { format: 'webm' }, media: { videoCodec: 'vp9', audio: { codec: 'opus' } } });

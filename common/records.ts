@@ -116,6 +116,7 @@ export const FINDING_CODES = [
   'ffmpeg-invalid-data',
   'ffmpeg-filter-graph-failed',
   'ffmpeg-failed-unclassified',
+  'source-ends-early',
 ] as const;
 
 /** Codes of the findings catalogue, in its fixed order (the order breaks ties when sorting). */
@@ -171,7 +172,21 @@ export interface WhisperStatus {
   available: boolean;
   /** short model name such as "small.en", or null */
   model: string | null;
+  /** whether the recogniser itself was found (with or without a model) */
+  recogniser?: boolean;
 }
+
+/** What "Download the speech model" offers, or why nothing can be offered. */
+export type ModelOffer = { ok: true; name: string; sizeBytes: number } | { ok: false; error: string };
+
+/** Progress of a model download. */
+export interface ModelDownloadProgress {
+  receivedBytes: number;
+  totalBytes: number | null;
+}
+
+/** Answer of a model download: the recogniser's status once the model is in place. */
+export type ModelDownloadResult = { ok: true; status: WhisperStatus } | { ok: false; error: string; cancelled: boolean };
 
 /** Progress of a full transcription; `words` are those parsed since the previous event that carried words. */
 export interface TranscribeProgress {

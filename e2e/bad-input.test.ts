@@ -175,9 +175,10 @@ describe('files that cannot be edited, opened one after another in one editor', 
     await stillRunning(app);
   });
 
-  it('says in the speech section that speech recognition is missing when the recogniser has no model', async () => {
+  it('says in the speech section that the speech model is missing when the recogniser has none, and offers it', async () => {
     await app.page.evaluate(() => [...document.querySelectorAll('button, [role="button"], h3, summary')].find((e) => e.textContent?.includes('Speech: fillers & retakes'))?.dispatchEvent(new MouseEvent('click', { bubbles: true })));
-    await app.page.waitForFunction(() => document.body.innerText.includes('Speech recognition could not be found. The installation may be damaged or blocked by antivirus software — reinstalling Cut Vardo Studio usually fixes it.'), { timeout: 20_000 });
+    await app.page.waitForFunction(() => document.body.innerText.includes('Speech recognition needs its speech model, which is not installed yet.'), { timeout: 20_000 });
+    await app.page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => !b.disabled && b.textContent === 'Download the speech model (141.1 MB)'), { timeout: 20_000 });
     await stillRunning(app);
   });
 

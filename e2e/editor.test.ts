@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SHARED_MEDIA } from '../testing/shared';
 import { talkingVideo } from './editor-media';
 import { ROOT, launchApp, runProgram, tempDir, waitFor, type RunningApp } from './harness';
 
@@ -206,7 +207,7 @@ describe('editing a video', () => {
   });
 });
 
-const SHARED_VIDEOS = join(ROOT, '..', 'shared', 'media', 'video');
+const SHARED_VIDEOS = join(SHARED_MEDIA, 'video');
 const sharedVideos = existsSync(SHARED_VIDEOS)
   ? readdirSync(SHARED_VIDEOS)
       .filter((name) => /\.(mp4|m4v|mov|mkv|webm|avi|mpg)$/i.test(name))
@@ -228,6 +229,7 @@ describe.skipIf(sharedVideos.length === 0)('the sample videos', () => {
       await page.waitForFunction(
         () =>
           document.querySelector('.app')?.getAttribute('data-analysis') !== 'none' ||
+          document.querySelector('[data-code="source-no-audio-stream"]') !== null ||
           document.body.innerText.includes('This video has no audio track — there is no dead air to detect.'),
         { timeout: 60_000 },
       );

@@ -12,7 +12,7 @@ import { analyzeAudio, probeMedia } from '../main/media';
 import { deriveDetection } from '../renderer/editor/derive';
 import { PROXYING_TITLE } from '../renderer/editor/player/Player';
 import { SKIP_EPSILON_SEC } from '../renderer/editor/player/transitions';
-import { SHARED_MEDIA } from '../testing/shared';
+import { HAVE_SHARED_MEDIA, SHARED_MEDIA } from '../testing/shared';
 import { launchApp, runProgram, tempDir, waitFor, type RunningApp } from './harness';
 
 const run = promisify(execFile);
@@ -94,7 +94,8 @@ async function openInApp(path: string): Promise<void> {
 /** Records every frame the video presents: its media time, whether it is red, and the frozen frame's opacity. */
 async function startSampling(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const v = document.querySelector<HTMLVideoElement>('.player video')!;
+    // the player has two videos of the source, one on screen and one waiting for the next cut
+    const videos = [...document.querySelectorAll<HTMLVideoElement>('.player video')];
     const canvas = document.createElement('canvas');
     canvas.width = 4;
     canvas.height = 4;
@@ -103,20 +104,25 @@ async function startSampling(page: Page): Promise<void> {
     const w = window as unknown as { __samples: { t: number; red: boolean; still: number }[]; __sampling: number };
     w.__samples = [];
     const token = (w.__sampling = (w.__sampling ?? 0) + 1);
-    const onFrame = (_now: number, meta: { mediaTime: number }) => {
-      if (w.__sampling !== token) return;
-      ctx.drawImage(v, 0, 0, 4, 4);
-      const [r, g, b] = ctx.getImageData(2, 2, 1, 1).data;
-      w.__samples.push({ t: meta.mediaTime, red: r > 170 && g < 90 && b < 90, still: Number(still.style.opacity || 0) });
+    for (const v of videos) {
+      const onFrame = (_now: number, meta: { mediaTime: number }) => {
+        if (w.__sampling !== token) return;
+        // only the frames of the video on screen are seen
+        if (!v.hasAttribute('data-standby')) {
+          ctx.drawImage(v, 0, 0, 4, 4);
+          const [r, g, b] = ctx.getImageData(2, 2, 1, 1).data;
+          w.__samples.push({ t: meta.mediaTime, red: r > 170 && g < 90 && b < 90, still: Number(still.style.opacity || 0) });
+        }
+        v.requestVideoFrameCallback(onFrame);
+      };
       v.requestVideoFrameCallback(onFrame);
-    };
-    v.requestVideoFrameCallback(onFrame);
+    }
   });
 }
 
 const samples = (page: Page): Promise<Sample[]> => page.evaluate(() => (window as unknown as { __samples: Sample[] }).__samples);
 const playButton = (page: Page) => page.$('button[aria-label="Play / Pause (Space)"]');
-const videoTime = (page: Page) => page.$eval('.player video', (v) => (v as HTMLVideoElement).currentTime);
+const videoTime = (page: Page) => page.$eval('.player video:not([data-standby])', (v) => (v as HTMLVideoElement).currentTime);
 
 /** From the start, plays to the end of the video and answers the frames presented on the way. */
 async function playThrough(page: Page, duringPlay?: () => Promise<void>): Promise<Sample[]> {
@@ -130,7 +136,7 @@ async function playThrough(page: Page, duringPlay?: () => Promise<void>): Promis
   await (await playButton(page))!.click();
   await waitFor('playback', () => page.$eval('.scrub-play', (b) => b.textContent === '❚❚'));
   if (duringPlay) await duringPlay();
-  await waitFor('the end of the video', () => page.$eval('.player video', (v) => (v as HTMLVideoElement).ended), 30_000);
+  await waitFor('the end of the video', () => page.$eval('.player video:not([data-standby])', (v) => (v as HTMLVideoElement).ended), 30_000);
   return samples(page);
 }
 
@@ -169,7 +175,7 @@ describe('the preview player', () => {
     await (await playButton(page))!.click();
   });
 
-  it.each([
+  it.skipIf(!HAVE_SHARED_MEDIA).each([
     ['video_mpeg4_aac_1s.mov', true],
     ['video_h264_aac_1s.avi', true],
     ['video_bbb_vp9_opus_5s.webm', false],
@@ -240,7 +246,7 @@ describe('the preview player', () => {
     // the second cut is kept in the video while playback is on its way there
     const [first, second] = cuts;
     const toggled = await playThrough(page, async () => {
-      await page.waitForFunction((after) => document.querySelector<HTMLVideoElement>('.player video')!.currentTime > after, { polling: 'raf' }, first.endSec);
+      await page.waitForFunction((after) => document.querySelector<HTMLVideoElement>('.player video:not([data-standby])')!.currentTime > after, { polling: 'raf' }, first.endSec);
       expect(await videoTime(page)).toBeLessThan(second.startSec - 0.3);
       const boxes = await page.$$('section[aria-label="Detected cuts"] input[type="checkbox"]:checked');
       expect(boxes.length).toBe(2);

@@ -9,7 +9,7 @@ import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_MODEL_FILE } from '../testing/shared';
+import { HAVE_TEST_MODEL, TEST_MODEL_FILE } from '../testing/shared';
 import { streamDurations } from '../main/export/job-testkit';
 import { REAL_WHISPER } from '../main/transcribe/testkit';
 import { launchApp, tempDir, waitFor, type RunningApp } from './harness';
@@ -91,7 +91,7 @@ beforeAll(async () => {
   realDir = join(work, 'real');
   mkdirSync(realDir);
   symlinkSync(REAL_WHISPER, join(realDir, 'whisper-cli'));
-  copyFileSync(TEST_MODEL_FILE, join(realDir, 'ggml-tiny.en.bin'));
+  if (HAVE_TEST_MODEL) copyFileSync(TEST_MODEL_FILE, join(realDir, 'ggml-tiny.en.bin'));
 });
 
 interface Row {
@@ -224,11 +224,11 @@ describe('the speech pass with chosen words', () => {
   });
 });
 
-describe('the speech pass with the real recogniser', () => {
+describe.skipIf(!HAVE_TEST_MODEL)('the speech pass with the real recogniser', () => {
   let app: RunningApp;
   afterAll(() => app?.kill());
 
-  it('runs to the end on a real video and shows the counts', async () => {
+  it('runs to the end on a real video and shows the counts, or that no words were recognised', async () => {
     app = await launchApp({ args: [video], env: { CUTVARDO_WHISPER_DIR: realDir } });
     const page = app.page;
     await page.setViewport({ width: 1280, height: 1000 });
@@ -239,8 +239,12 @@ describe('the speech pass with the real recogniser', () => {
     await page.waitForSelector('[role="progressbar"]', { timeout: 30_000 });
     await page.waitForFunction(() => document.body.innerText.includes('Analyze again'), { timeout: 90_000 });
     const body = await page.evaluate(() => document.body.innerText);
-    expect(body).toMatch(/\d+ fillers? · \d+ retake groups?/);
-    await app.waitForLog((l) => l.area === 'transcribe' && (l.msg === 'transcription finished' || l.msg === 'whisper produced no words'));
+    const line = await app.waitForLog((l) => l.area === 'transcribe' && (l.msg === 'transcription finished' || l.msg === 'whisper produced no words'));
+    // the test model often recognises nothing; the counts are shown only for a transcript with words
+    if (line.msg === 'whisper produced no words') {
+      expect(body).toContain('No speech was recognised in this recording.');
+      expect(body).not.toMatch(/\d+ fillers? · \d+ retake groups?/);
+    } else expect(body).toMatch(/\d+ fillers? · \d+ retake groups?/);
     expect(app.logLines().some((l) => l.level === 'error' && l.area === 'transcribe')).toBe(false);
   });
 });

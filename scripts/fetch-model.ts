@@ -1,101 +1,98 @@
 // Downloads an English speech model for the recogniser into the development tree's model folder
-// (resources/whisper), checked against the checksum the whisper.cpp project publishes for it.
-// The file is written under a ".part" name and renamed only once its checksum matches, so an
-// interrupted or damaged download never looks like a model.
-import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+// (resources/whisper), checked against its SHA-1: the build's list for the default address, the
+// list an address set in CUTVARDO_MODEL_URL serves otherwise. The same download as the editor's
+// "Download the speech model": a temporary name beside the target, renamed only once the digest
+// matches, so an interrupted or damaged download never looks like a model.
+//
+//   npm run fetch-model [-- base.en|small.en|tiny.en]
+//   node --import tsx scripts/fetch-model.ts --if-missing   (the set-up: only when no model is
+//     installed, a short connection limit, and one line and no failure when offline)
+import { readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+import { availableModels, DEFAULT_MODEL, downloadModel, modelAddress, ModelDownloadError, modelClient, pickModel, userModelDir } from '../main/transcribe/models';
+import { chooseModel } from '../main/transcribe/locate';
 
-/** SHA-1 of each model file as listed in the models table of the whisper.cpp source tree. */
-export const MODEL_SHA1: Readonly<Record<string, string>> = {
-  'tiny.en': 'c78c86eb1a8faa21b369bcd33207cc90d64ae9df',
-  'base.en': '137c40403d78fd54d454da0f9bd998f78703390c',
-  'small.en': 'db8a495a91d927739e50b3fc1cc4c6b8f6c2d022',
-};
+/** How long the set-up waits to connect before it leaves the model for later. */
+export const SETUP_CONNECT_TIMEOUT_MS = 4000;
 
-export const MODEL_BASE_URL = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main';
-
-export class ModelDownloadError extends Error {}
-
-export interface DownloadOptions {
-  url: string;
-  sha1: string;
-  dest: string;
-  onProgress?: (receivedBytes: number, totalBytes: number | null) => void;
+export interface FetchModelIo {
+  root: string;
+  out(line: string): void;
+  err(line: string): void;
+  env?: NodeJS.ProcessEnv;
 }
 
-/** Downloads `url` to `dest`, verifying its SHA-1; nothing is left at `dest` unless it matches. */
-export async function downloadModel({ url, sha1, dest, onProgress }: DownloadOptions): Promise<void> {
-  const host = new URL(url).host;
-  let response: Response;
+function hasModel(folder: string): boolean {
   try {
-    response = await fetch(url, { redirect: 'follow' });
+    return chooseModel(readdirSync(folder)) !== null;
   } catch {
-    throw new ModelDownloadError(`Could not reach ${host} to download the model: check the internet connection and try again.`);
+    return false;
   }
-  if (!response.ok || !response.body) {
-    throw new ModelDownloadError(`${host} answered ${response.status} for the model; try again later.`);
-  }
-  const total = Number(response.headers.get('content-length')) || null;
-  await mkdir(dirname(dest), { recursive: true });
-  const part = `${dest}.part`;
-  const hash = createHash('sha1');
-  let received = 0;
-  const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
-  body.on('data', (chunk: Buffer) => {
-    hash.update(chunk);
-    received += chunk.length;
-    onProgress?.(received, total);
-  });
-  try {
-    await pipeline(body, createWriteStream(part));
-  } catch (err) {
-    await rm(part, { force: true });
-    throw new ModelDownloadError(`The download from ${host} broke off (${(err as Error).message}); run the command again.`);
-  }
-  const got = hash.digest('hex');
-  if (got !== sha1.toLowerCase()) {
-    await rm(part, { force: true });
-    throw new ModelDownloadError(`The downloaded model does not match its published checksum (got ${got}); nothing was installed.`);
-  }
-  await rename(part, dest);
 }
 
-async function main(argv: string[]): Promise<number> {
-  const name = argv[0] ?? 'base.en';
-  const sha1 = MODEL_SHA1[name];
-  if (!sha1) {
-    process.stderr.write(`There is no model called "${name}"; choose one of ${Object.keys(MODEL_SHA1).join(', ')}.\n`);
-    return 2;
-  }
-  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  const dest = join(root, 'resources', 'whisper', `ggml-${name}.bin`);
-  let shown = -1;
+/** Runs the command; answers its exit code. */
+export async function fetchModel(argv: readonly string[], io: FetchModelIo): Promise<number> {
+  const env = io.env ?? process.env;
+  const ifMissing = argv.includes('--if-missing');
+  const names = argv.filter((a) => !a.startsWith('--'));
+  const folder = join(io.root, 'resources', 'whisper');
+  if (ifMissing && (hasModel(folder) || hasModel(userModelDir(env)))) return 0;
+  const client = modelClient(ifMissing ? SETUP_CONNECT_TIMEOUT_MS : undefined);
+  const wanted = names[0] === undefined ? (ifMissing ? DEFAULT_MODEL : undefined) : `ggml-${names[0].replace(/^ggml-/, '').replace(/\.bin$/, '')}.bin`;
   try {
+    const models = await availableModels(client, env);
+    const entry = pickModel(models, wanted);
+    if (!entry) {
+      const choices = models.map((m) => m.name.replace(/^ggml-/, '').replace(/\.bin$/, '')).join(', ');
+      io.err(`There is no model called "${names[0] ?? DEFAULT_MODEL}"; choose one of ${choices}.`);
+      return 2;
+    }
+    const dest = join(folder, entry.name);
+    const mb = (n: number) => Math.round(n / 1048576);
+    // the set-up says nothing until the download has begun, so offline it is one line
+    let announced = false;
+    const announce = () => {
+      if (announced) return;
+      announced = true;
+      io.out(`Downloading the speech model ${entry.name} (${mb(entry.size)} MB) into ${folder}…`);
+    };
+    if (!ifMissing) announce();
+    let shown = -1;
     await downloadModel({
-      url: `${MODEL_BASE_URL}/ggml-${name}.bin`,
-      sha1,
+      url: modelAddress(entry.name, env),
+      sha1: entry.sha1,
       dest,
+      client,
+      expectedBytes: entry.size,
       onProgress: (got, total) => {
-        const mb = Math.floor(got / 1048576);
-        if (mb === shown || mb % 10 !== 0) return;
-        shown = mb;
-        process.stdout.write(total ? `  ${mb} of ${Math.round(total / 1048576)} MB\n` : `  ${mb} MB\n`);
+        announce();
+        const step = Math.floor(mb(got) / 20);
+        if (step === shown || ifMissing) return;
+        shown = step;
+        io.out(total ? `  ${mb(got)} of ${mb(total)} MB` : `  ${mb(got)} MB`);
       },
     });
+    io.out(`The speech model ${entry.name} is installed in ${folder}.`);
+    return 0;
   } catch (err) {
     if (!(err instanceof ModelDownloadError)) throw err;
-    process.stderr.write(`${err.message}\n`);
+    if (ifMissing) {
+      io.out(`No speech model yet (${err.message.replace(/[:;] .*$/, '').replace(/\.$/, '')}); the editor offers to download it, or run "npm run fetch-model" later.`);
+      return 0;
+    }
+    io.err(err.message);
     return 1;
   }
-  process.stdout.write(`The model ${name} is installed in ${dest}.\n`);
-  return 0;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).then((code) => process.exit(code));
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  fetchModel(process.argv.slice(2), { root, out: (l) => process.stdout.write(`${l}\n`), err: (l) => process.stderr.write(`${l}\n`) }).then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+      process.exit(1);
+    },
+  );
 }

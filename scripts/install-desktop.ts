@@ -22,7 +22,7 @@ export function desktopEntry(nodePath: string, entry: string, iconPath: string):
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    'Version=1.4',
     'Name=Cut Vardo Studio',
     'GenericName=Video Editor',
     'Comment=Tighten the pauses of spoken-word video and export the result',

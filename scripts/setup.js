@@ -48,6 +48,7 @@ const APT = [
   ['dbus-run-session', 'dbus'],
   ['dbus-launch', 'dbus-x11'],
   ['secret-tool', 'libsecret-tools'],
+  ['desktop-file-validate', 'desktop-file-utils'],
 ];
 
 function aptPackages() {
@@ -86,6 +87,13 @@ function tools() {
   run(process.execPath, ['--import', 'tsx', 'scripts/fetch-tools.ts', ...(quiet ? ['--quiet'] : [])]);
 }
 
+// The default speech model, when none is installed and the network allows: the fetch says what it
+// does in a line, gives up quickly when offline, and never fails the set-up. CI never downloads it.
+function speechModel() {
+  if (process.env.CI === 'true') return;
+  spawnSync(process.execPath, ['--import', 'tsx', 'scripts/fetch-model.ts', '--if-missing'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+}
+
 function filesBelow(dir, out = []) {
   if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir).sort()) {
@@ -111,5 +119,6 @@ function interfaceBundle() {
 aptPackages();
 npmPackages();
 tools();
+speechModel();
 interfaceBundle();
 say('ready');

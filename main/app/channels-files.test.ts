@@ -9,7 +9,7 @@ import type { ProjectRecord } from '../../common/records';
 import { linkPair } from '../../common/wire';
 // eslint-disable-next-line no-restricted-imports -- the handlers are exercised through the page's own end of the bridge
 import { createBridgeClient } from '../../renderer/bridge';
-import { SHARED_MEDIA } from '../../testing/shared';
+import { HAVE_SHARED_MEDIA, SHARED_MEDIA } from '../../testing/shared';
 import { createBridgeHost } from './bridge';
 import { registerChannels } from './channels';
 
@@ -54,14 +54,14 @@ describe('export:check-space', () => {
     for (const args of requests) expect(await api.exportCheckSpace(...args), JSON.stringify(args)).toBeNull();
   });
 
-  it('answers the space check of a well-formed request, a transition that is not a number counting as none', async () => {
+  it.skipIf(!HAVE_SHARED_MEDIA)('answers the space check of a well-formed request, a transition that is not a number counting as none', async () => {
     const api = connect() as unknown as Loose;
     const check = await api.exportCheckSpace(WEBM, [{ startSec: 0, endSec: 2 }, { startSec: 3, endSec: 5 }], { crf: 18, transitionSec: 'x' }, join(dir, 'out.mp4'));
     expect(check).toMatchObject({ needBytes: expect.any(Number), worstBytes: expect.any(Number), verdict: expect.stringMatching(/^(ok|tight|short)$/) });
   });
 });
 
-describe('video:open-path', () => {
+describe.skipIf(!HAVE_SHARED_MEDIA)('video:open-path', () => {
   it('fails with the message and the path on its own line when the video is gone', async () => {
     const api = connect();
     const gone = join(dir, 'gone.mp4');
@@ -72,7 +72,7 @@ describe('video:open-path', () => {
 });
 
 describe('diag:analyze-source and the project file over the bridge', () => {
-  it('finds what the opened video is, after its probe', async () => {
+  it.skipIf(!HAVE_SHARED_MEDIA)('finds what the opened video is, after its probe', async () => {
     const api = connect();
     const misnamed = join(dir, 'talk.mp4');
     copyFileSync(WEBM, misnamed);

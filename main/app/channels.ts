@@ -10,7 +10,7 @@ import { logFromRenderer } from '../log';
 import { analyzeAudio, findAcousticRepeats, isRegularFile, junctionScore, limitToolRun, openVideoPath, PROBE_NOT_A_FILE_MESSAGE, readSamples, videoProxy } from '../media';
 import { cancelExport, exportCheckSpace, pickExportOutput, startExport } from '../export';
 import { writeHandoff } from '../timeline';
-import { transcribe, transcribeCancel, transcribeSlice, whisperStatus } from '../transcribe';
+import { cancelModelDownload, modelOffer, runModelDownload, transcribe, transcribeCancel, transcribeSlice, whisperStatus } from '../transcribe';
 import { pickStartFolder as recentStartFolder, recentClear, recentList, recentRemove, recentTouch, settingsLoad, settingsSave } from '../project';
 import { analyzeSource } from '../findings';
 import { loadProject, saveProject } from '../project';
@@ -172,6 +172,13 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   );
   host.handle('transcribe:slice', async (_ctx, path, startSec, endSec) => (await notRegular(path)) ?? transcribeSlice(path, startSec, endSec));
   host.handle('transcribe:cancel', () => transcribeCancel());
+  host.handle('transcribe:model-offer', () => modelOffer());
+  host.handle('transcribe:model-download', (ctx) =>
+    runModelDownload((progress) => {
+      if (ctx.isConnected()) host.send(ctx.window, 'transcribe:model-progress', progress);
+    }),
+  );
+  host.handle('transcribe:model-cancel', () => cancelModelDownload());
 
   host.handle('export:pick-output', (_ctx, sourcePath) => pickExportOutput(sourcePath, dialogs));
   host.handle('export:write-handoff', (_ctx, sourcePath, segments, options, what) => writeHandoff(sourcePath, segments, options, what, dialogs));

@@ -12,6 +12,10 @@ describe('openPathFromArgs', () => {
     [['exe', 'a.avi', '--', 'b.txt'], 'a.avi'],
     [['only-the-executable.mp4'], null],
     [[], null],
+    [['exe', 'reading.MP3'], 'reading.MP3'],
+    [['exe', 'talk.mpg', 'notes.txt'], 'talk.mpg'],
+    [['exe', 'talk.mp4', 'reading.wav'], 'talk.mp4'],
+    [['exe', 'notes.txt'], null],
   ])('%j gives %j', (argv, want) => {
     expect(openPathFromArgs(argv)).toBe(want);
   });

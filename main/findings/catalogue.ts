@@ -33,6 +33,8 @@ export const FINDING_SEVERITY: Readonly<Partial<Record<FindingCode, FindingSever
   'ffmpeg-invalid-data': 'error',
   'ffmpeg-filter-graph-failed': 'error',
   'ffmpeg-failed-unclassified': 'error',
+  'source-audio-silent': 'warning',
+  'source-ends-early': 'warning',
 });
 
 export const SEVERITY_RANK: Readonly<Record<FindingSeverity, number>> = Object.freeze({ error: 0, warning: 1, info: 2 });

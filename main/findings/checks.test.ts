@@ -28,8 +28,11 @@ const codes = (list: Finding[]): string[] => list.map((f) => f.code);
 describe('checkFormat', () => {
   // name, file name, sniff result, media info → the codes raised in order
   const cases: Array<[string, string, SniffResult | null, MediaInfo | null, string[]]> = [
-    ['no sniff result', 'clip.mp4', null, info(), ['source-unreadable']],
-    ['no format recognised', 'clip.mp4', sniffed(null, null), info(), ['source-unreadable']],
+    ['no sniff result, no probe', 'clip.mp4', null, null, ['source-unreadable']],
+    ['no format recognised, no probe', 'clip.mp4', sniffed(null, null), null, ['source-unreadable']],
+    ['no format recognised, a probe without picture', 'clip.mp4', sniffed(null, null), info({ videoCodec: null }), ['source-unreadable']],
+    // a program stream the first bytes do not tell but the probe reads: the media checks alone
+    ['no format recognised, a video by its probe', 'talk.mpg', sniffed(null, null), info({ audio: null }), ['source-no-audio-stream']],
     ['an MP3 named .mp4', 'talk.mp4', sniffed('mp3', 'audio'), null, ['source-no-video-stream']],
     ['a photo', 'talk.mp4', sniffed('png', 'image'), info(), ['source-no-video-stream']],
     ['an ordinary MP4', 'clip.MP4', sniffed('mp4', 'video', 'isom'), info(), []],

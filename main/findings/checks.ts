@@ -28,6 +28,9 @@ export type PathNoun = 'video' | 'recording';
 
 /** The format check: what the file's first bytes and its probe say about it. */
 export function checkFormat(fileName: string, sniff: SniffResult | null, info: MediaInfo | null): Finding[] {
+  // A container the first bytes do not tell (an MPEG program stream, say) that the probe read as a
+  // video is a video: calling it unrecognised would contradict the editor that plays it.
+  if ((!sniff || sniff.format === null) && info && info.videoCodec !== null) return mediaChecks(fileName, info);
   if (!sniff || sniff.format === null) {
     return [
       finding('source-unreadable', fileName, 'that file is not a video format this app recognises.', 'Re-export it as an MP4 from whatever recorded it.', {
@@ -58,7 +61,12 @@ export function checkFormat(fileName: string, sniff: SniffResult | null, info: M
     );
   }
   if (!info) return out;
+  return [...out, ...mediaChecks(fileName, info)];
+}
 
+/** The checks of what the probe found: sound, length, frame rate and codec. */
+function mediaChecks(fileName: string, info: MediaInfo): Finding[] {
+  const out: Finding[] = [];
   if (!info.audio) {
     out.push(
       finding(
@@ -113,6 +121,17 @@ export function checkFormat(fileName: string, sniff: SniffResult | null, info: M
     );
   }
   return out;
+}
+
+/** The finding of a file whose streams end far before the length it states. */
+export function endsEarlyFinding(fileName: string, durationSec: number): Finding {
+  return finding(
+    'source-ends-early',
+    fileName,
+    `that file states a length of ${fixedHalfUp(durationSec, 1)} s, but its picture and sound end long before that — it looks cut off.`,
+    'This happens when a recording or copy was interrupted. Re-copy or re-export the file; the editor shows only what is there.',
+    { durationSec: roundHalfUp(durationSec) },
+  );
 }
 
 /** The path check: a network share, and letters outside plain ASCII; both may be raised. */

@@ -2,12 +2,12 @@
 // ffmpeg failure in the diagnostic log for a support report.
 import type { Finding } from '../../common/records';
 import type { LogEntry } from '../log';
+import { FFMPEG_FILTER_GRAPH, FFMPEG_FILTER_GRAPH_PHRASES, FFMPEG_INVALID_DATA, FFMPEG_MOOV_MISSING } from '../../common/ffmpeg-failure';
 import { finding } from './catalogue';
 
 /** How much of ffmpeg's error output a classification keeps. */
 export const STDERR_TAIL_CHARS = 2000;
 
-const FILTER_GRAPH_PHRASES = ['error initializing complex filters', 'invalid filtergraph', 'error parsing filterchain', 'no such filter'];
 
 /** One finding for a failed ffmpeg run, chosen by the first phrase its error output holds. */
 export function classifyFfmpegFailure(exitCode: number | null, stderr: string): Finding {
@@ -18,7 +18,7 @@ export function classifyFfmpegFailure(exitCode: number | null, stderr: string): 
     return finding(
       'ffmpeg-moov-atom-missing',
       null,
-      'that recording is incomplete — its index is missing.',
+      FFMPEG_MOOV_MISSING,
       'This happens when a recording or copy was interrupted. Re-copy or re-export the file.',
       { exitCode },
     );
@@ -27,16 +27,16 @@ export function classifyFfmpegFailure(exitCode: number | null, stderr: string): 
     return finding(
       'ffmpeg-invalid-data',
       null,
-      'that recording is corrupt, or is not the format its name claims.',
+      FFMPEG_INVALID_DATA,
       'Re-export it from whatever recorded it, then open it again.',
       { exitCode },
     );
   }
-  if (FILTER_GRAPH_PHRASES.some((phrase) => lower.includes(phrase))) {
+  if (FFMPEG_FILTER_GRAPH_PHRASES.some((phrase) => lower.includes(phrase))) {
     return finding(
       'ffmpeg-filter-graph-failed',
       null,
-      'the cut list could not be turned into something the video engine would accept.',
+      FFMPEG_FILTER_GRAPH,
       'Try turning transitions off, or removing the shortest cuts. Please send the support report — this one is ours to fix.',
       { exitCode, stderrTail },
     );

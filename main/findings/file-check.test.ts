@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Finding } from '../../common/records';
-import { SHARED_MEDIA } from '../../testing/shared';
+import { HAVE_SHARED_MEDIA, SHARED_MEDIA } from '../../testing/shared';
 import { logEntries } from '../log';
 import { probeCached } from '../media';
 import { analyzeSource, checkFile } from './file-check';
@@ -47,7 +47,7 @@ describe('checkFile', () => {
     expect(await checkFile(empty, null)).toMatchObject([{ code: 'source-empty', subject: 'empty.mp4', message: 'that file is empty.' }]);
   });
 
-  it('tells an MP3 named talk.mp4 for what it is, and nothing else', async () => {
+  it.skipIf(!HAVE_SHARED_MEDIA)('tells an MP3 named talk.mp4 for what it is, and nothing else', async () => {
     const talk = join(dir, 'talk.mp4');
     await copyFile(join(SHARED_MEDIA, 'speech', 'speech_jfk_inaugural_11s.mp3'), talk);
     const found = await checkFile(talk, null);
@@ -74,7 +74,7 @@ describe('diag:analyze-source', () => {
     expect(logged.at(-1)).toMatchObject({ level: 'info', area: 'detect', data: { codes: ['source-no-audio-stream', 'source-extension-mismatch'] } });
   });
 
-  it('raises the media findings of real recordings once they are probed', async () => {
+  it.skipIf(!HAVE_SHARED_MEDIA)('raises the media findings of real recordings once they are probed', async () => {
     const vfr = join(SHARED_MEDIA, 'video', 'video_screen_recording_vfr_h264_no_audio.mp4');
     const noLength = join(SHARED_MEDIA, 'video', 'video_screen_recording_h264_no_audio_no_duration.mkv');
     await probeCached(vfr);
@@ -82,6 +82,25 @@ describe('diag:analyze-source', () => {
     expect(codes(await analyzeSource(vfr))).toContain('source-vfr-timebase');
     expect(codes(await analyzeSource(noLength))).toEqual(['source-no-audio-stream', 'source-duration-unknown']);
     expect(codes(await analyzeSource(join(SHARED_MEDIA, 'video', 'video_bbb_vp9_opus_5s.webm')))).toEqual([]);
+  });
+
+  it.skipIf(!HAVE_SHARED_MEDIA)('agrees with the probe: a program stream it reads is a video, and a file cut off after its index says so', async () => {
+    const mpg = join(SHARED_MEDIA, 'video', 'video_talking_face_grid_mpeg1_mp2_3s.mpg');
+    await probeCached(mpg);
+    expect(codes(await analyzeSource(mpg))).toEqual(['source-codec-needs-transcode']);
+    const cutOff = join(SHARED_MEDIA, 'broken', 'corrupt_mp4_annexb_claims_35s_has_0.5s.mp4');
+    await probeCached(cutOff);
+    const found = await analyzeSource(cutOff);
+    expect(codes(found)).toEqual(['source-no-audio-stream', 'source-vfr-timebase', 'source-ends-early']);
+    expect(found.find((f) => f.code === 'source-ends-early')?.message).toBe(
+      'that file states a length of 35.2 s, but its picture and sound end long before that — it looks cut off.',
+    );
+    // whole recordings, and one whose only keyframe is at the start, are not taken for cut off
+    for (const name of ['video_black_h264_aac_silent_audio_moov_at_end_10s.mp4', 'video_chaplin_h264_mp3_moov_at_end_10s.mp4', 'video_bbb_fragmented_h264_aac_5s.mp4']) {
+      const path = join(SHARED_MEDIA, 'video', name);
+      await probeCached(path);
+      expect(codes(await analyzeSource(path)), name).not.toContain('source-ends-early');
+    }
   });
 
   it('answers an empty list, and logs nothing, for no findings or a request that is not a path', async () => {

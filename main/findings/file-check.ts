@@ -4,9 +4,9 @@ import { stat } from 'node:fs/promises';
 import { win32 } from 'node:path';
 import type { Finding, MediaInfo } from '../../common/records';
 import { logInfo } from '../log';
-import { cachedMediaInfo, sniffFile } from '../media';
+import { cachedMediaInfo, endsBeforeStatedLength, sniffFile } from '../media';
 import { finding, sortFindings } from './catalogue';
-import { checkFormat, checkPath } from './checks';
+import { checkFormat, checkPath, endsEarlyFinding } from './checks';
 
 /** The file's name without its folder; both kinds of slash separate folders. */
 export function fileNameOf(path: string): string {
@@ -30,7 +30,9 @@ export async function checkFile(path: string, info: MediaInfo | null): Promise<F
     return [finding('source-empty', name, 'that file is empty.', 'The recording or the copy did not finish. Try the original file.', { path })];
   }
   const sniff = await sniffFile(path).catch(() => null);
-  return [...checkFormat(name, sniff, info), ...checkPath(path, 'video')];
+  const format = checkFormat(name, sniff, info);
+  const cutOff = info && !format.some((f) => f.code === 'source-no-video-stream' || f.code === 'source-unreadable') && (await endsBeforeStatedLength(path, info.durationSec));
+  return [...format, ...(cutOff && info?.durationSec ? [endsEarlyFinding(name, info.durationSec)] : []), ...checkPath(path, 'video')];
 }
 
 /**

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { listRunLogs, logEntries, openRunLogFolder } from '../log';
 import { analyzeAudio, readSamples, setToolLayout, toolLayout } from './index';
 import { FullBandMeter, SampleStore, summarizeSamples } from './analysis';
-import { SHARED_MEDIA } from '../../testing/shared';
+import { HAVE_SHARED_MEDIA, SHARED_MEDIA } from '../../testing/shared';
 
 const SPEECH = join(SHARED_MEDIA, 'speech', 'speech_jfk_inaugural_11s.wav');
 const EMPTY_WAV = join(SHARED_MEDIA, 'broken', 'empty_wav_header_only.wav');
@@ -213,7 +213,7 @@ describe('analyzeAudio', () => {
     expect(a.envelopeDb.every((v) => v === -90)).toBe(true);
   });
 
-  it('real speech has loud words and quiet gaps', async () => {
+  it.skipIf(!HAVE_SHARED_MEDIA)('real speech has loud words and quiet gaps', async () => {
     const a = await analyzeAudio(SPEECH);
     expect(a).not.toBeNull();
     if (!a) return;
@@ -233,13 +233,13 @@ describe('analyzeAudio', () => {
     expect(text).toMatch(/\n# outcome {2}failed \(exit 1\)\n# ended {4}\S+\n# stderr, last \d+ of \d+ characters\n[\s\S]*matches no streams/);
   });
 
-  it('a file with a header and no samples gives null with "no audio decoded"', async () => {
+  it.skipIf(!HAVE_SHARED_MEDIA)('a file with a header and no samples gives null with "no audio decoded"', async () => {
     expect(await analyzeAudio(EMPTY_WAV)).toBeNull();
     expect(lastEntry()).toMatchObject({ level: 'warn', area: 'media', msg: 'audio analysis produced no samples', data: { log: listRunLogs(logs).at(-1) } });
     expect(lastRunLog()).toMatch(/\n# outcome {2}no audio decoded \(exit 0\)\n/);
   });
 
-  describe('with a broken ffmpeg', () => {
+  describe.skipIf(!HAVE_SHARED_MEDIA)('with a broken ffmpeg', () => {
     const saved = toolLayout();
     afterEach(() => setToolLayout(saved));
 
@@ -264,7 +264,7 @@ describe('analyzeAudio', () => {
 });
 
 describe('readSamples', () => {
-  it('clamps the start to 0 and the length to 10 s', async () => {
+  it.skipIf(!HAVE_SHARED_MEDIA)('clamps the start to 0 and the length to 10 s', async () => {
     const s = await readSamples(SPEECH, -3, 25);
     expect(s).not.toBeNull();
     expect(s?.startSec).toBe(0);
@@ -273,7 +273,7 @@ describe('readSamples', () => {
     expect(s?.data.length).toBeLessThanOrEqual(80000);
   });
 
-  it('returns the decoded samples of the stretch asked for; a length of 0 becomes 0.001 s', async () => {
+  it.skipIf(!HAVE_SHARED_MEDIA)('returns the decoded samples of the stretch asked for; a length of 0 becomes 0.001 s', async () => {
     const step = wav8k('step.wav', Int16Array.from({ length: 16000 }, (_, i) => (i < 8000 ? 0 : 16384)));
     const s = await readSamples(step, 0.5, 1);
     expect(s?.data.length).toBe(8000);

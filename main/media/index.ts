@@ -9,6 +9,7 @@ export type { MediaInfo, AudioStreamInfo } from './probe';
 export { sniffFile, sniffBytes, extensionMismatch, suggestedExtension, formatName, extensionOf, MEDIA_FORMATS, SNIFF_BYTES, MIN_SNIFF_BYTES } from './sniff';
 export type { SniffResult, MediaFormat, MediaKind, FormatInfo } from './sniff';
 export { openVideoPath, VIDEO_MISSING_MESSAGE } from './open-path';
+export { endsBeforeStatedLength, tailStartSec, TAIL_CHECK_MIN_SEC } from './tail-check';
 export { findAcousticRepeats } from './acoustic';
 export { computeBandFeatures, ACOUSTIC_WINDOW_SEC, ACOUSTIC_BANDS, ACOUSTIC_MIN_HZ, ACOUSTIC_MAX_HZ } from './acoustic-features';
 export type { BandFeatures } from './acoustic-features';

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openVideoPath } from './open-path';
 import { cachedMediaInfo, isVariableFrameRate, parseFrameRate, parseProbeOutput, probeCached, probeMedia, type MediaInfo } from './probe';
 import { setToolLayout, toolLayout, videoEngineMessage } from './tools';
-import { SHARED_MEDIA } from '../../testing/shared';
+import { HAVE_SHARED_MEDIA, SHARED_MEDIA } from '../../testing/shared';
 
 const run = promisify(execFile);
 const SHARED = SHARED_MEDIA;
@@ -92,7 +92,7 @@ describe('probeMedia on real files', () => {
     expect(info.sizeBytes).toBeGreaterThan(1000);
   });
 
-  it.each<[string, Partial<MediaInfo>, boolean]>([
+  it.skipIf(!HAVE_SHARED_MEDIA).each<[string, Partial<MediaInfo>, boolean]>([
     ['video/video_android_phone_vfr_rot180_h264_aac.mp4', { width: 1280, height: 720, fps: 10.51, rFps: 90000, durationSec: 2.38, videoCodec: 'h264', audio: { codec: 'aac', sampleRate: 48000, channels: 1 }, sizeBytes: 1783875 }, true],
     ['video/video_chrome_mediarecorder_vp9_opus_no_duration.webm', { durationSec: null, videoCodec: 'vp9', fps: 14.99 }, false],
     ['video/video_screen_recording_h264_no_audio_no_duration.mkv', { durationSec: null, audio: null, width: 1920 }, false],
@@ -109,13 +109,13 @@ describe('probeMedia on real files', () => {
     expect(isVariableFrameRate(info)).toBe(vfr);
   });
 
-  it('refuses recordings without picture', async () => {
+  it.skipIf(!HAVE_SHARED_MEDIA)('refuses recordings without picture', async () => {
     for (const file of ['audio_only/audio_only_aac_10s.m4a', 'broken/misleading_ext_m4a_named_aac.aac', 'broken/empty_wav_header_only.wav', 'speech/speech_jfk_inaugural_11s.mp3']) {
       await expect(probeMedia(join(SHARED, file)), file).rejects.toThrow(/^This file has no video stream\.$/);
     }
   });
 
-  it('passes on the tail of ffprobe’s complaint for files that are not media', async () => {
+  it.skipIf(!HAVE_SHARED_MEDIA)('passes on the tail of ffprobe’s complaint for files that are not media', async () => {
     for (const file of ['broken/corrupt_wav_missing_header.wav', 'speech/speech_ami_meeting_2_speakers_30s.rttm']) {
       const err: Error = await probeMedia(join(SHARED, file)).catch((e) => e);
       expect(err.message).toMatch(/^This file could not be read as media:\n[^]*Invalid data found when processing input/);
@@ -157,7 +157,7 @@ describe('probeMedia on real files', () => {
 });
 
 describe('probe cache and opening a video', () => {
-  it('keeps the first answer for probeCached, and re-probes on every open', async () => {
+  it.skipIf(!HAVE_SHARED_MEDIA)('keeps the first answer for probeCached, and re-probes on every open', async () => {
     const path = join(dir, 'changing.mp4');
     await copyFile(clip, path);
     const first = await probeCached(path);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extensionMismatch, formatName, MEDIA_FORMATS, sniffBytes, sniffFile, suggestedExtension, type MediaFormat } from './sniff';
-import { SHARED_MEDIA } from '../../testing/shared';
+import { HAVE_SHARED_MEDIA, SHARED_MEDIA } from '../../testing/shared';
 
 const run = promisify(execFile);
 const SHARED = SHARED_MEDIA;
@@ -81,7 +81,7 @@ describe('sniffFile on files ffmpeg writes', () => {
   });
 });
 
-describe('sniffFile on the real media corpus', () => {
+describe.skipIf(!HAVE_SHARED_MEDIA)('sniffFile on the real media corpus', () => {
   const expected: Record<string, MediaFormat | null> = {
     'audio_only/audio_only_aac_10s.m4a': 'm4a',
     'audio_only/audio_only_two_aac_tracks_5s.mp4': 'mp4',

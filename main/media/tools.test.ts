@@ -6,13 +6,13 @@ import { logEntries } from '../log';
 import { checkTools, devSuffix, runTool, setToolLayout, toolchain, toolLayout, toolPath, videoEngineMessage } from './index';
 import { runCollected, runVersionProbe, TOOL_STDOUT_CHARS } from './run';
 import { listModels } from './tools';
-import { TEST_MODEL_FILE } from '../../testing/shared';
-
-const TEST_MODEL = TEST_MODEL_FILE;
-
 let dir: string;
+/** Stands for a model: only its name and that it is a file matter here. */
+let TEST_MODEL: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'cutvardo-tools-'));
+  TEST_MODEL = join(dir, 'model.bin');
+  writeFileSync(TEST_MODEL, 'model');
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -66,8 +66,9 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
     args.push(`--remote-debugging-port=${input.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
   if (input.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
-  // Chromium refuses to start its sandbox as root; a normal user keeps it.
-  if (input.isRoot) args.push('--no-sandbox');
+  // Chromium refuses to start its sandbox as root; a normal user keeps it. Without --test-type,
+  // Chromium lays its "unsupported command-line flag" bar over the top of every window.
+  if (input.isRoot) args.push('--no-sandbox', '--test-type');
   args.push(`--app=${input.url}`);
   return args;
 }

@@ -54,7 +54,7 @@ describe('transcription channels', () => {
     const seenOther: TranscribeProgress[] = [];
     main.onTranscribeProgress((p) => seenMain.push(p));
     other.onTranscribeProgress((p) => seenOther.push(p));
-    expect(await main.whisperStatus()).toEqual({ available: true, model: 'tiny.en' });
+    expect(await main.whisperStatus()).toEqual({ available: true, model: 'tiny.en', recogniser: true });
     const result = await main.transcribe(video);
     expect(result).toEqual({ ok: true, words: [{ text: 'Hello', startSec: 0, endSec: 0.4 }] });
     expect(seenMain.map((p) => p.pct)).toEqual([0, 50, 100]);

@@ -47,22 +47,37 @@ describe('findWhisper and the status', () => {
       model: 'large',
     });
     setWhisperPlaces([noExe, good]);
-    expect(await whisperStatus()).toEqual({ available: true, model: 'large' });
+    expect(await whisperStatus()).toEqual({ available: true, model: 'large', recogniser: true });
   });
 
-  it('reports unavailable when no place qualifies', async () => {
+  it('reports unavailable when no place qualifies, telling a missing model from a missing recogniser', async () => {
     setWhisperPlaces([place('empty', [])]);
-    expect(await whisperStatus()).toEqual({ available: false, model: null });
+    expect(await whisperStatus()).toEqual({ available: false, model: null, recogniser: true });
+    setWhisperPlaces([place('nothing', [], false)]);
+    expect(await whisperStatus()).toEqual({ available: false, model: null, recogniser: false });
   });
 
-  it('uses only the folder named by CUTVARDO_WHISPER_DIR when it is set', () => {
+  it('uses the folder named by CUTVARDO_WHISPER_DIR when it is set, then the per-user model folder with its recogniser', () => {
     setWhisperPlaces(null);
+    const userData = process.env.CUTVARDO_USER_DATA;
     process.env.CUTVARDO_WHISPER_DIR = join(root, 'own');
+    process.env.CUTVARDO_USER_DATA = join(root, 'user');
+    const exe = join(root, 'own', process.platform === 'win32' ? 'whisper-cli.exe' : 'whisper-cli');
     try {
-      expect(whisperPlaces()).toEqual([{ exePath: join(root, 'own', process.platform === 'win32' ? 'whisper-cli.exe' : 'whisper-cli'), modelDir: join(root, 'own') }]);
+      expect(whisperPlaces()).toEqual([
+        { exePath: exe, modelDir: join(root, 'own') },
+        { exePath: exe, modelDir: join(root, 'user', 'models') },
+      ]);
+      delete process.env.CUTVARDO_WHISPER_DIR;
+      const places = whisperPlaces();
+      expect(places[0].modelDir).not.toBe(join(root, 'own'));
+      // the downloaded model is searched for after every resources folder
+      expect(places.at(-1)?.modelDir).toBe(join(root, 'user', 'models'));
+      expect(places.slice(0, places.length / 2).every((p) => p.modelDir !== join(root, 'user', 'models'))).toBe(true);
     } finally {
       delete process.env.CUTVARDO_WHISPER_DIR;
+      if (userData === undefined) delete process.env.CUTVARDO_USER_DATA;
+      else process.env.CUTVARDO_USER_DATA = userData;
     }
-    expect(whisperPlaces()[0].modelDir).not.toBe(join(root, 'own'));
   });
 });

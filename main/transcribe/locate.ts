@@ -3,6 +3,7 @@
 import { access, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DEV_RESOURCES_DIR, devSuffix, toolLayout } from '../media';
+import { userDataDir } from '../platform';
 
 /** Best first; a model folder without any of these uses its first ggml file by name. */
 export const MODEL_PREFERENCE: readonly string[] = ['ggml-small.en.bin', 'ggml-base.en.bin', 'ggml-tiny.en.bin'];
@@ -40,16 +41,17 @@ function exe(name: string): string {
 export function whisperPlaces(): WhisperPlace[] {
   if (placesOverride) return placesOverride.map((p) => ({ ...p }));
   const own = process.env.CUTVARDO_WHISPER_DIR;
-  if (own) return [{ exePath: join(own, exe('whisper-cli')), modelDir: own }];
-  const places: WhisperPlace[] = [
-    { exePath: join(DEV_RESOURCES_DIR, `whisper${devSuffix()}`, exe('whisper-cli')), modelDir: join(DEV_RESOURCES_DIR, 'whisper') },
-  ];
+  const places: WhisperPlace[] = own
+    ? [{ exePath: join(own, exe('whisper-cli')), modelDir: own }]
+    : [{ exePath: join(DEV_RESOURCES_DIR, `whisper${devSuffix()}`, exe('whisper-cli')), modelDir: join(DEV_RESOURCES_DIR, 'whisper') }];
   const layout = toolLayout();
-  if (layout.installed) {
+  if (!own && layout.installed) {
     const folder = join(layout.resourcesDir, 'whisper');
     places.push({ exePath: join(folder, exe('whisper-cli')), modelDir: folder });
   }
-  return places;
+  // then a model the user downloaded, in the per-user data folder, with each place's recogniser
+  const userModels = join(userDataDir(), 'models');
+  return [...places, ...places.map((p) => ({ exePath: p.exePath, modelDir: userModels }))];
 }
 
 /** "ggml-small.en.bin" gives "small.en". */
@@ -82,6 +84,19 @@ export async function findWhisper(places: readonly WhisperPlace[] = whisperPlace
     const model = chooseModel(names);
     if (model === null) continue;
     return { exePath: place.exePath, modelPath: join(place.modelDir, model), model: shortModelName(model) };
+  }
+  return null;
+}
+
+/** The first place's recogniser that exists, model or not; null when there is none. */
+export async function findWhisperExe(places: readonly WhisperPlace[] = whisperPlaces()): Promise<string | null> {
+  for (const place of places) {
+    try {
+      await access(place.exePath);
+      return place.exePath;
+    } catch {
+      // the next place
+    }
   }
   return null;
 }

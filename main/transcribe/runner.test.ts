@@ -18,9 +18,11 @@ import {
   transcribeCancel,
   transcribeSlice,
   UNAVAILABLE_MESSAGE,
+  MODEL_MISSING_MESSAGE,
   whisperArgs,
 } from './runner';
 import { ffmpeg, modelFolder, REAL_WHISPER, segmentLine, speechVideo, standInWhisper, toneVideo, whisperJson, type StandInPlan } from './testkit';
+import { HAVE_TEST_MODEL } from '../../testing/shared';
 
 const root = mkdtempSync(join(tmpdir(), 'cutvardo-transcribe-'));
 const userData = join(root, 'user');
@@ -70,7 +72,7 @@ function newLogs(since: number): Array<{ level: string; msg: string; data?: unkn
 }
 
 describe('a full run with the real recogniser', () => {
-  it('decodes, recognises, reads the JSON and leaves no scratch files', async () => {
+  it.skipIf(!HAVE_TEST_MODEL)('decodes, recognises, reads the JSON and leaves no scratch files', async () => {
     useRealWhisper();
     const since = logEntries().length;
     const events: TranscribeProgress[] = [];
@@ -91,7 +93,7 @@ describe('a full run with the real recogniser', () => {
     );
   });
 
-  it('refuses a second run while one is under way without disturbing the first', async () => {
+  it.skipIf(!HAVE_TEST_MODEL)('refuses a second run while one is under way without disturbing the first', async () => {
     useRealWhisper();
     const first = transcribe(speech);
     expect(transcribeBusy()).toBe(true);
@@ -101,7 +103,7 @@ describe('a full run with the real recogniser', () => {
     expect(transcribeBusy()).toBe(false);
   });
 
-  it('stops the recogniser on cancel and removes the scratch files', async () => {
+  it.skipIf(!HAVE_TEST_MODEL)('stops the recogniser on cancel and removes the scratch files', async () => {
     useRealWhisper();
     const events: TranscribeProgress[] = [];
     const result = await transcribe(tone90, (p) => {
@@ -177,17 +179,19 @@ describe('the decode', () => {
 });
 
 describe('refusals', () => {
-  it('answers unavailable when no model is beside the recogniser', async () => {
+  it('tells a recogniser without a model from a missing recogniser', async () => {
     const empty = join(root, 'no-models');
     mkdirSync(empty, { recursive: true });
     useRealWhisper(empty);
     const since = logEntries().length;
-    expect(await transcribe(speech)).toEqual({ ok: false, error: UNAVAILABLE_MESSAGE, cancelled: false });
-    expect(newLogs(since)).toEqual([{ level: 'error', msg: 'whisper is not available' }]);
+    expect(await transcribe(speech)).toEqual({ ok: false, error: MODEL_MISSING_MESSAGE, cancelled: false });
+    expect(newLogs(since)).toEqual([{ level: 'error', msg: 'whisper is not available', data: { cause: 'no model' } }]);
     expect(transcribeBusy()).toBe(false);
+    setWhisperPlaces([{ exePath: join(root, 'no-recogniser', 'whisper-cli'), modelDir: models }]);
+    expect(await transcribe(speech)).toEqual({ ok: false, error: UNAVAILABLE_MESSAGE, cancelled: false });
   });
 
-  it('does nothing on a cancel with no run under way', async () => {
+  it.skipIf(!HAVE_TEST_MODEL)('does nothing on a cancel with no run under way', async () => {
     transcribeCancel();
     useRealWhisper();
     expect((await transcribeSlice(speech, 0, 1)).ok).toBe(true);

@@ -12,7 +12,7 @@ import { logError, logInfo, logWarn } from '../log';
 import { ffmpegFile, probeCached, spawnTool, toolPath } from '../media';
 import { userDataDir } from '../platform';
 import { ensurePrivateDir } from '../platform/private-files';
-import { findWhisper } from './locate';
+import { findWhisper, findWhisperExe } from './locate';
 import { LineSplitter, parseProgressLine, parseSegmentLine, parseTranscriptJson, shortestDecimal } from './parse';
 
 /** Written out so the recogniser spells filler words instead of dropping them. */
@@ -29,6 +29,8 @@ export const BUSY_MESSAGE = 'A transcription is already running.';
 export const UNAVAILABLE_MESSAGE =
   'Speech recognition could not be found. The installation may be damaged or blocked by antivirus software — reinstalling Cut Vardo Studio usually fixes it.';
 export const CANCELLED_MESSAGE = 'Cancelled.';
+/** The recogniser is there but no speech model is: the model is downloaded once, from the speech section. */
+export const MODEL_MISSING_MESSAGE = 'No speech model is installed yet. Choose "Download the speech model" in the speech section to add one.';
 
 export type ProgressListener = (progress: TranscribeProgress) => void;
 
@@ -117,8 +119,10 @@ async function run(mine: RunningJob, videoPath: string, slice: Slice | null, onP
 
     const whisper = await findWhisper();
     if (!whisper) {
-      logError('transcribe', 'whisper is not available');
-      return { ok: false, error: UNAVAILABLE_MESSAGE, cancelled: false };
+      // the recogniser without a model is a set-up not finished yet, not a damaged installation
+      const exePresent = (await findWhisperExe()) !== null;
+      logError('transcribe', 'whisper is not available', exePresent ? { cause: 'no model' } : undefined);
+      return { ok: false, error: exePresent ? MODEL_MISSING_MESSAGE : UNAVAILABLE_MESSAGE, cancelled: false };
     }
     const offsetSec = slice ? slice.startSec : 0;
     const sliceSec = slice ? slice.endSec - slice.startSec : null;

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEV_RESOURCES_DIR, devSuffix } from '../media';
-import { TEST_MODEL_FILE } from '../../testing/shared';
+import { HAVE_TEST_MODEL, TEST_MODEL_FILE } from '../../testing/shared';
 
 export const TEST_MODEL = TEST_MODEL_FILE;
 
@@ -35,11 +35,16 @@ export function toneVideo(dir: string, name: string, durationSec: number): strin
   return out;
 }
 
-/** A model folder holding the test model under the given ggml file name. */
+/**
+ * A model folder holding the test model under the given ggml file name. Without the shared test
+ * model it holds a placeholder of that name, which serves the runs that never reach the recogniser
+ * and those of the stand-in; the tests that recognise with the real one skip on `HAVE_TEST_MODEL`.
+ */
 export function modelFolder(dir: string, fileName = 'ggml-tiny.en.bin'): string {
   const folder = join(dir, `models-${fileName}`);
   mkdirSync(folder, { recursive: true });
-  copyFileSync(TEST_MODEL, join(folder, fileName));
+  if (HAVE_TEST_MODEL) copyFileSync(TEST_MODEL, join(folder, fileName));
+  else writeFileSync(join(folder, fileName), 'placeholder for the shared test model\n');
   return folder;
 }
 

@@ -5,7 +5,8 @@ import { History } from '../../common/history';
 import type { MediaInfo, RecentListEntry } from '../../common/records';
 import { DEFAULT_SETTINGS, SETTINGS_SAVE_DEBOUNCE_MS, changedKeys, numericChangeKey, sanitizeSettings, type Settings } from '../../common/settings';
 import { api } from '../bridge';
-import { addDefaultKept, deriveDetection, deriveEdits, type Derived } from './derive';
+import { addDefaultKept, deriveDetection, deriveEdits, isSilentSoundtrack, type Derived } from './derive';
+import { silentSoundFinding, withLocalFindings } from './local-findings';
 import { errorText } from '../ui/errors';
 import { showMessageBox } from '../ui/message-box';
 import { ResumeDialog } from './resume-dialog';
@@ -22,6 +23,7 @@ import { DemoCard } from '../demo';
 import { UpdateDialog, VersionLine } from '../updates';
 import type { UpdateCheckResult } from '../../common/records';
 import { AccountButton, useAccountSnapshot } from '../account';
+import { ShortcutsSheet } from './shortcuts';
 
 /** How long an open must take before the busy card covers the window. */
 export const OPENING_OVERLAY_MS = 250;
@@ -41,6 +43,7 @@ export function App() {
   const [isDemo, setIsDemo] = useState(false);
   const [update, setUpdate] = useState<UpdateCheckResult | null>(null);
   const [updateOpen, setUpdateOpen] = useState(false);
+  const [shortcutsOpen, setShortcutsOpen] = useState(false);
 
   const commit = useCallback((change: Partial<EditorState> | ((s: EditorState) => EditorState)) => {
     const prev = store.current;
@@ -126,7 +129,7 @@ export function App() {
       const path = info.path;
 
       api.analyzeSource(path).then(
-        (findings) => commitFor(openId, { findings: Array.isArray(findings) ? findings : [] }),
+        (findings) => commitFor(openId, (st) => ({ ...st, findings: withLocalFindings(Array.isArray(findings) ? findings : [], st.findings) })),
         () => undefined,
       );
       api.projectLoad(path).then(
@@ -141,7 +144,13 @@ export function App() {
         .then(() => refreshRecents());
       if (info.audio) {
         api.analyzeAudio(path).then(
-          (analysis) => commitFor(openId, { analysis, analysisFailed: analysis === null }),
+          (analysis) =>
+            commitFor(openId, (st) => ({
+              ...st,
+              analysis,
+              analysisFailed: analysis === null,
+              findings: analysis && isSilentSoundtrack(analysis.envelopeDb) ? [...st.findings, silentSoundFinding(path)] : st.findings,
+            })),
           () => commitFor(openId, { analysis: null, analysisFailed: true }),
         );
       }
@@ -425,6 +434,9 @@ export function App() {
       },
       showError,
       openPath,
+      setWhisperStatus(whisper) {
+        commit((st) => ({ ...st, speech: { ...st.speech, whisper } }));
+      },
     }),
     [commit, record, refreshHistory, setSettings, showError, openPath, startSpeechPass, cancelSpeechPass],
   );
@@ -438,6 +450,8 @@ export function App() {
       currentTime: () => store.current.currentTime,
       togglePlay: actions.togglePlay,
       seek: actions.seek,
+      durationSec: () => derivedRef.current.durationSec,
+      showShortcuts: () => setShortcutsOpen(true),
     }),
     [undoRedo, actions],
   );
@@ -469,6 +483,7 @@ export function App() {
           onRedo={() => undoRedo('redo')}
           onSave={saveProject}
           accountSlot={<AccountButton snapshot={accountSnapshot} />}
+          onShowShortcuts={() => setShortcutsOpen(true)}
           onDismissFindings={() => commit({ findings: [] })}
           onDismissError={() => commit({ error: null })}
           onRecentRemove={(path) => {
@@ -532,6 +547,7 @@ export function App() {
             transcript={s.speech.transcript}
           />
         )}
+        {shortcutsOpen && <ShortcutsSheet onClose={() => setShortcutsOpen(false)} />}
         {drop.dragging && (
           <div className="drop-overlay" aria-hidden="true">
             <div className="drop-card">Drop the video to open it</div>

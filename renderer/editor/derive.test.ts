@@ -4,7 +4,7 @@ import { DEFAULT_SETTINGS, type Settings } from '../../common/settings';
 import type { Cut, Word } from '../../common/types';
 import { tightnessToParams } from '../detect';
 import { projectSnapshotOf } from '../project';
-import { NO_WORDS_IN_SPAN, addDefaultKept, applyCutEdits, derive, type DeriveInput } from './derive';
+import { EXPORT_NO_CUTS, EXPORT_NOTHING_LEFT, NO_WORDS_IN_SPAN, addDefaultKept, applyCutEdits, derive, type DeriveInput } from './derive';
 import { loudnessAnalysis } from '../../testing/fixtures';
 
 
@@ -89,6 +89,27 @@ describe('derive: cuts and segments', () => {
     expect(d.segments).toEqual([{ startSec: 0, endSec: 10 }]);
     expect(d.removedSec).toBe(0);
     expect(d.exportReady).toBe(false);
+  });
+
+  it('makes no cut of a soundtrack silent throughout, and says why there is nothing to export', () => {
+    // −91 dB everywhere reads as the envelope's floor; −80 is the quiet of the other fixtures
+    const silent = analysisOf(10, []);
+    silent.envelopeDb.fill(-90);
+    const d = derive(input({ analysis: silent, settings: { ...DEFAULT_SETTINGS, flagNoises: true } }));
+    expect(d.soundSilent).toBe(true);
+    expect(d.cuts).toEqual([]);
+    expect(d.segments).toEqual([{ startSec: 0, endSec: 10 }]);
+    expect(d.exportReady).toBe(false);
+    expect(d.exportBlocked).toBe(EXPORT_NO_CUTS);
+    expect(derive(input()).soundSilent).toBe(false);
+  });
+
+  it('is not ready to export when the switched-on cuts leave nothing', () => {
+    const [first] = derive(input()).cuts;
+    const d = derive(input({ cutEdits: new Map([[first.id, { startSec: 0, endSec: 10 }]]) }));
+    expect(d.segments).toEqual([]);
+    expect(d.exportReady).toBe(false);
+    expect(d.exportBlocked).toBe(EXPORT_NOTHING_LEFT);
   });
 
   it('keeps a disabled cut in the video and is not ready to export once every cut is kept', () => {

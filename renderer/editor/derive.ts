@@ -105,6 +105,29 @@ function noiseCutsOf(analysis: AudioAnalysis, durationSec: number, thresholdDb: 
   return cuts;
 }
 
+/**
+ * A soundtrack whose loudest 10 ms stays at or below this level is silent throughout: a muted
+ * microphone or an empty track. It has no pauses to find, and cutting "silence" would remove it all.
+ */
+export const SILENT_SOUNDTRACK_DB = -70;
+
+const silentMemo = new WeakMap<Float32Array, boolean>();
+/** True when the analysis shows no sound above the silent level anywhere. */
+export function isSilentSoundtrack(envelopeDb: Float32Array): boolean {
+  let silent = silentMemo.get(envelopeDb);
+  if (silent === undefined) {
+    silent = true;
+    for (let i = 0; i < envelopeDb.length; i++) {
+      if (envelopeDb[i] > SILENT_SOUNDTRACK_DB) {
+        silent = false;
+        break;
+      }
+    }
+    silentMemo.set(envelopeDb, silent);
+  }
+  return silent;
+}
+
 /** What detection is computed from. */
 export interface DetectionInput {
   video: MediaInfo | null;
@@ -120,6 +143,8 @@ export interface DetectionInput {
 
 export interface Detection {
   durationSec: number | null;
+  /** the analysis found the soundtrack silent throughout: no pause or noise cuts are made */
+  soundSilent: boolean;
   suggestedDb: number | null;
   /** the threshold in force: the suggestion while automatic and known, else the stored one */
   thresholdDb: number;
@@ -150,13 +175,14 @@ export function deriveDetection(input: DetectionInput): Detection {
     keepHeadSec: settings.keepHeadSec,
     keepTailSec: settings.keepTailSec,
   };
+  const soundSilent = analysis !== null && isSilentSoundtrack(analysis.envelopeDb);
   const hasDuration = durationSec !== null;
 
   const patchedWords = rescanned ?? transcript;
   const snappedWords = patchedWords && analysis ? snappedWordsOf(patchedWords, analysis.envelopeDb, analysis.hopSec, thresholdDb) : null;
 
   // the guard comes straight after detection: every later step (noise suspects, the user's edges) sees the guarded spans
-  const silenceCuts = analysis && hasDuration ? guardedPauseCuts(detectCuts(analysis.envelopeDb, analysis.hopSec, durationSec, params), analysis, thresholdDb) : [];
+  const silenceCuts = analysis && hasDuration && !soundSilent ? guardedPauseCuts(detectCuts(analysis.envelopeDb, analysis.hopSec, durationSec, params), analysis, thresholdDb) : [];
   const fillerCuts = transcript && hasDuration ? detectFillerCuts(transcript, durationSec) : [];
   const retakeCuts = hasDuration
     ? buildRetakeList({
@@ -173,13 +199,13 @@ export function deriveDetection(input: DetectionInput): Detection {
   const baseCuts = mergeCuts(settings.removeFillers ? mergeCuts(silenceCuts, fillerCuts) : silenceCuts, retakeCuts);
   const noiseWords = snappedWords ?? transcript ?? undefined;
   const noiseCuts =
-    settings.flagNoises && analysis && hasDuration
+    settings.flagNoises && analysis && hasDuration && !soundSilent
       ? withoutOverlaps(noiseCutsOf(analysis, durationSec, thresholdDb, noiseWords ?? undefined), baseCuts)
       : [];
   const detectedCuts = mergeCuts(baseCuts, noiseCuts);
   const speechLevels = analysis ? { levelDb: analysis.fullBandDb ?? analysis.envelopeDb, hopSec: analysis.hopSec } : null;
   const guardLevels = junctionLevelsOf(analysis, thresholdDb);
-  return { durationSec, suggestedDb, thresholdDb, params, patchedWords, snappedWords, silenceCuts, fillerCuts, retakeCuts, baseCuts, noiseCuts, detectedCuts, speechLevels, guardLevels };
+  return { durationSec, soundSilent, suggestedDb, thresholdDb, params, patchedWords, snappedWords, silenceCuts, fillerCuts, retakeCuts, baseCuts, noiseCuts, detectedCuts, speechLevels, guardLevels };
 }
 
 /** The detected cuts with the user's edges; a moved cut's detail follows its new span. The order is kept. */
@@ -230,7 +256,16 @@ export interface Edits {
   thresholdFinding: Finding | null;
   /** the full-band sound inside switched-on pause cuts whose edges the user placed (the guard keeps it out of the others) */
   removedSpeech: Span[];
+  /** why "Export…" is disabled while a video is open, or null */
+  exportBlocked: string | null;
 }
+
+/** Why "Export…" is disabled when every cut is switched off. */
+export const EXPORT_NO_CUTS = 'No cuts are switched on, so the export would be a copy of the original.';
+/** Why "Export…" is disabled when the switched-on cuts leave nothing. */
+export const EXPORT_NOTHING_LEFT = 'The cuts remove the whole video, so there is nothing left to export — lower the tightness or untick some cuts.';
+/** Why "Export…" is disabled while the length of the video is unknown. */
+export const EXPORT_NO_LENGTH = 'The length of this video is not known yet.';
 
 export function deriveEdits(input: EditsInput): Edits {
   const { detection, disabledIds, cutEdits } = input;
@@ -243,14 +278,23 @@ export function deriveEdits(input: EditsInput): Edits {
   const projectSnapshot = projectSnapshotOf(input.settings, disabledIds, cutEdits, input.transcript);
   const projectDirty = input.hasVideo && (input.savedSnapshot === null || projectSnapshot !== input.savedSnapshot);
   const warnDirty = projectDirty && input.userEdited;
-  const exportReady = input.hasVideo && durationSec !== null && enabledCuts.length > 0;
+  const exportBlocked = !input.hasVideo
+    ? null
+    : durationSec === null
+      ? EXPORT_NO_LENGTH
+      : enabledCuts.length === 0
+        ? EXPORT_NO_CUTS
+        : segments.length === 0
+          ? EXPORT_NOTHING_LEFT
+          : null;
+  const exportReady = input.hasVideo && exportBlocked === null;
   const { speechLevels, suggestedDb, thresholdDb } = detection;
   const thresholdFinding =
     speechLevels && suggestedDb !== null ? checkThreshold({ ...speechLevels, suggestedDb, thresholdDb, cuts: enabledCuts }) : null;
   const { guardLevels } = detection;
   const placed = guardLevels && cutEdits.size > 0 ? enabledCuts.filter((c) => c.kind === 'silence' && cutEdits.has(c.id)) : [];
   const removedSpeech = guardLevels && placed.length > 0 ? soundInCuts(placed, guardLevels.levelDb, guardLevels.hopSec, guardLevels.lineDb) : [];
-  return { cuts, enabledCuts, segments, newDurationSec, removedSec, projectSnapshot, projectDirty, warnDirty, exportReady, thresholdFinding, removedSpeech };
+  return { cuts, enabledCuts, segments, newDurationSec, removedSec, projectSnapshot, projectDirty, warnDirty, exportReady, exportBlocked, thresholdFinding, removedSpeech };
 }
 
 /** Every derived value of the editor, detection and edits together. */

@@ -2,6 +2,7 @@
 // overlay and the status bar. It draws the App's state and hands clicks back; it keeps none.
 import { basename } from '../ui/format';
 import { Banners } from './banners';
+import { shownFindings } from './local-findings';
 import { BusyOverlay } from './overlay';
 import { CutsChip } from './player';
 import { memo, type ReactNode } from 'react';
@@ -24,6 +25,8 @@ export interface FrameProps {
   onRedo(): void;
   onSave(): void;
   onDismissFindings(): void;
+  /** opens the keyboard shortcuts sheet */
+  onShowShortcuts?: () => void;
   onDismissError(): void;
   onRecentRemove(path: string): void;
   onRecentClear(): void;
@@ -51,6 +54,7 @@ export function Frame(props: FrameProps) {
         opening={opening}
         recents={state.recents}
         exportReady={derived.exportReady}
+        exportBlocked={derived.exportBlocked}
         projectDirty={derived.projectDirty}
         canUndo={state.canUndo}
         canRedo={state.canRedo}
@@ -65,9 +69,9 @@ export function Frame(props: FrameProps) {
         accountSlot={props.accountSlot}
       />
       <Banners
-        findings={state.findings}
+        findings={shownFindings(state.findings, derived.durationSec !== null)}
         error={state.error}
-        noAudio={video !== null && !video.audio}
+        noAudio={video !== null && !video.audio && !state.findings.some((f) => f.code === 'source-no-audio-stream')}
         analysisFailed={state.analysisFailed}
         onDismissFindings={props.onDismissFindings}
         onDismissError={props.onDismissError}
@@ -86,6 +90,7 @@ export function Frame(props: FrameProps) {
         video={video}
         openingPath={state.openingPath}
         isDemo={props.isDemo}
+        onShowKeys={props.onShowShortcuts}
         cutsChip={
           <CutsChip durationSec={derived.durationSec} newDurationSec={derived.newDurationSec} removedSec={derived.removedSec} enabledCount={derived.enabledCuts.length} />
         }

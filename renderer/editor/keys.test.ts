@@ -23,6 +23,13 @@ describe('editorKeyAction', () => {
     ['the left arrow seeks back', { key: 'ArrowLeft', code: 'ArrowLeft', shiftKey: true }, 'other', false, 'seek-back', false],
     ['the right arrow seeks on', { key: 'ArrowRight', code: 'ArrowRight' }, 'other', false, 'seek-forward', false],
     ['Space in a text field types a space', { key: ' ', code: 'Space' }, 'text', false, null, false],
+    ['Home goes to the start', { key: 'Home', code: 'Home' }, 'other', false, 'go-start', true],
+    ['End goes to the end', { key: 'End', code: 'End' }, 'other', false, 'go-end', true],
+    ['End on a slider is the slider’s', { key: 'End', code: 'End' }, 'range', false, null, false],
+    ['Home in a text field is the field’s', { key: 'Home', code: 'Home' }, 'text', false, null, false],
+    ['Ctrl+Home is left alone', { key: 'Home', code: 'Home', ctrlKey: true }, 'other', false, null, false],
+    ['? shows the keys', { key: '?', code: 'Slash', shiftKey: true }, 'other', false, 'show-shortcuts', true],
+    ['? in a text field types it', { key: '?', code: 'Slash', shiftKey: true }, 'text', false, null, false],
   ])('%s', (_name, p, target, mac, action, prevent) => {
     expect(editorKeyAction(press(p), target, mac)).toEqual({ action, prevent });
   });

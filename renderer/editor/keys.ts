@@ -32,7 +32,7 @@ export function keyTargetOf(target: EventTarget | null): KeyTarget {
   return 'other';
 }
 
-export type KeyAction = 'undo' | 'redo' | 'toggle-play' | 'seek-back' | 'seek-forward';
+export type KeyAction = 'undo' | 'redo' | 'toggle-play' | 'seek-back' | 'seek-forward' | 'go-start' | 'go-end' | 'show-shortcuts';
 
 type KeyFacts = Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'>;
 
@@ -49,6 +49,10 @@ export function editorKeyAction(event: KeyFacts, target: KeyTarget, isMac: boole
   if (target === 'select' || target === 'range') return none;
   if (event.key === 'ArrowLeft') return { action: 'seek-back', prevent: false };
   if (event.key === 'ArrowRight') return { action: 'seek-forward', prevent: false };
+  if (mod || event.altKey) return none;
+  if (event.key === 'Home') return { action: 'go-start', prevent: true };
+  if (event.key === 'End') return { action: 'go-end', prevent: true };
+  if (event.key === '?') return { action: 'show-shortcuts', prevent: true };
   return none;
 }
 
@@ -64,3 +68,17 @@ export function macEditCommand(event: KeyFacts): EditCommand | null {
 
 /** How far the arrow keys move the playhead. */
 export const ARROW_SEEK_SEC = 5;
+
+/** Every key of the editor with what it does, as the shortcuts sheet lists them. */
+export function keyShortcuts(mod: string = MOD_LABEL): ReadonlyArray<readonly [keys: string, what: string]> {
+  return [
+    ['Space', 'Play or pause the preview'],
+    ['←  →', `Move the playhead ${ARROW_SEEK_SEC} s back or forward`],
+    ['Home  End', 'Go to the start or the end of the video'],
+    [`${mod}+Z`, 'Undo'],
+    [`${mod}+Y  or  ${mod}+Shift+Z`, 'Redo'],
+    [`${mod}+scroll`, 'Zoom the timeline at the pointer'],
+    ['?', 'Show these keys'],
+    ['Esc', 'Close this list, a dialog or the recent menu'],
+  ];
+}

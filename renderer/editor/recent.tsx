@@ -54,8 +54,19 @@ export function RecentMenu({
     const onDown = (event: PointerEvent) => {
       if (root.current && !root.current.contains(event.target as Node)) setShown(false);
     };
+    // Escape closes the menu and is not passed on
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      setShown(false);
+    };
     window.addEventListener('pointerdown', onDown, true);
-    return () => window.removeEventListener('pointerdown', onDown, true);
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      window.removeEventListener('pointerdown', onDown, true);
+      window.removeEventListener('keydown', onKey, true);
+    };
   }, [shown]);
   const empty = entries.length === 0;
   useEffect(() => {

@@ -15,6 +15,17 @@ function FileName({ path }: { path: string }) {
   );
 }
 
+/** The keys hint's help: the sheet of every key, which links on to the online guide. */
+function KeysButton({ onClick }: { onClick(): void }) {
+  const label = 'Help: keyboard shortcuts';
+  const tip = useTooltip().anchor(() => label, { label });
+  return (
+    <button type="button" className="help-button status-keys-help" {...tip} onClick={onClick}>
+      ?
+    </button>
+  );
+}
+
 /** The facts of a video that are known, each as one item of the status bar. */
 export function videoFacts(video: MediaInfo): string[] {
   const facts: string[] = [];
@@ -33,7 +44,10 @@ export function StatusBar({
   isDemo,
   cutsChip,
   versionLine,
+  onShowKeys,
 }: {
+  /** opens the keyboard shortcuts sheet from the keys hint */
+  onShowKeys?: () => void;
   video: MediaInfo | null;
   openingPath: string | null;
   isDemo: boolean;
@@ -58,8 +72,8 @@ export function StatusBar({
               </span>
             ))}
             <span className="status-item status-keys">
-              <span className="status-keys-text">Space play · {MOD_LABEL}+scroll zoom timeline</span>
-              <HelpButton anchor="shortcuts" />
+              <span className="status-keys-text">Space play · {MOD_LABEL}+scroll zoom timeline · ? all keys</span>
+              {onShowKeys ? <KeysButton onClick={onShowKeys} /> : <HelpButton anchor="shortcuts" />}
             </span>
             {cutsChip}
           </>

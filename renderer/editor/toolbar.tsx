@@ -12,6 +12,8 @@ export interface ToolbarProps {
   opening: boolean;
   recents: RecentListEntry[];
   exportReady: boolean;
+  /** why "Export…" is disabled, shown on it; null when there is nothing to explain */
+  exportBlocked?: string | null;
   projectDirty: boolean;
   canUndo: boolean;
   canRedo: boolean;
@@ -62,9 +64,20 @@ export function Toolbar(props: ToolbarProps) {
       </div>
       <OpenButton opening={props.opening} onPick={props.onPick} />
       <RecentMenu entries={props.recents} open={props.onOpenRecent} remove={props.onRemoveRecent} clear={props.onClearRecents} />
-      <button type="button" className="btn" disabled={!props.exportReady} onClick={props.onExport}>
-        Export…
-      </button>
+      {props.exportBlocked && !props.exportReady ? (
+        <Tipped text={props.exportBlocked}>
+          <button type="button" className="btn" disabled aria-describedby="export-blocked">
+            Export…
+          </button>
+          <span id="export-blocked" hidden>
+            {props.exportBlocked}
+          </span>
+        </Tipped>
+      ) : (
+        <button type="button" className="btn" disabled={!props.exportReady} onClick={props.onExport}>
+          Export…
+        </button>
+      )}
       <HelpButton anchor="overview" />
       {props.accountSlot}
       {props.videoPath && (

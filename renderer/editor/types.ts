@@ -85,6 +85,8 @@ export interface EditorState {
 
 /** What the App can be asked to do by its views. */
 export interface EditorActions {
+  /** The recogniser's status changed (a speech model was downloaded). */
+  setWhisperStatus(status: WhisperStatus): void;
   /** Seek the player (or the playhead while there is no player) to a time of the source. */
   seek(seconds: number): void;
   togglePlay(): void;

@@ -41,6 +41,9 @@ export interface KeyTargets {
   currentTime(): number;
   togglePlay(): void;
   seek(seconds: number): void;
+  /** the length of the open video, for End */
+  durationSec(): number | null;
+  showShortcuts(): void;
 }
 
 /** The editor's one key handler on the window, plus the macOS relay of the text-editing keys. */
@@ -54,10 +57,20 @@ export function useEditorKeys(targets: KeyTargets): void {
         targets.undoRedo(action);
         return;
       }
+      if (action === 'show-shortcuts') {
+        if (document.querySelector('[aria-modal="true"]')) return;
+        event.preventDefault();
+        targets.showShortcuts();
+        return;
+      }
       if (!targets.hasVideo()) return;
       if (prevent) event.preventDefault();
       if (action === 'toggle-play') targets.togglePlay();
-      else targets.seek(targets.currentTime() + (action === 'seek-back' ? -ARROW_SEEK_SEC : ARROW_SEEK_SEC));
+      else if (action === 'go-start') targets.seek(0);
+      else if (action === 'go-end') {
+        const end = targets.durationSec();
+        if (end !== null) targets.seek(end);
+      } else targets.seek(targets.currentTime() + (action === 'seek-back' ? -ARROW_SEEK_SEC : ARROW_SEEK_SEC));
     };
     // macOS has no menu to perform the text-editing keys: the back end does them on the focused text,
     // unless one of the handlers before this one has taken the key

@@ -250,7 +250,8 @@ describe('ExportDialog rendering', () => {
     expect(screen.getByText('0:20–0:50 of the original only')).toBeTruthy();
     expect(screen.getByText(/^Reading through the source up to your slice/)).toBeTruthy();
     await act(async () => finishExport({ ok: false, error: 'ffmpeg failed (exit 1):\nboom', cancelled: false }));
-    expect(screen.getByRole('alert').textContent).toBe('ffmpeg failed (exit 1):\nboom');
+    expect(screen.getByRole('alert').querySelector('.export-failure-reason')?.textContent).toBe('The export failed (exit 1): boom');
+    expect(screen.getByRole('alert').querySelector('details pre')?.textContent).toBe('ffmpeg failed (exit 1):\nboom');
     expect(button('Export').disabled).toBe(false);
     await act(async () => {
       vi.advanceTimersByTime(300);

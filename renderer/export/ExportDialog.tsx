@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ExportOptions, ExportProgress, ExportResult, SpaceCheck } from '../../common/records';
 import type { JunctionLevels } from '../../common/export-types';
 import type { KeptSegment, Word } from '../../common/types';
+import { splitFfmpegFailure } from '../../common/ffmpeg-failure';
 import { api } from '../bridge';
 import type { JunctionScore } from '../detect';
 import { basename, CpuGraph, errorText, formatBytes, formatTime, HelpButton, useTooltip } from '../ui';
@@ -396,9 +397,7 @@ export function ExportDialog(props: ExportDialogProps) {
         )}
 
         {result && !result.ok && !result.cancelled && (
-          <pre className="export-error export-failure" role="alert">
-            {result.error}
-          </pre>
+          <FailureText error={result.error} />
         )}
 
         {!done && (
@@ -422,6 +421,27 @@ export function ExportDialog(props: ExportDialogProps) {
           </div>
         )}
       </div>
+    </div>
+  );
+}
+
+/** A failed render: the reason first, ffmpeg's whole output folded away behind "Details". */
+function FailureText({ error }: { error: string }) {
+  const { reason, details } = splitFfmpegFailure(error);
+  if (details === null) {
+    return (
+      <pre className="export-error export-failure" role="alert">
+        {reason}
+      </pre>
+    );
+  }
+  return (
+    <div className="export-error export-failure-box" role="alert">
+      <p className="export-failure-reason">{reason}</p>
+      <details className="export-failure-details">
+        <summary>Details</summary>
+        <pre className="export-failure">{details}</pre>
+      </details>
     </div>
   );
 }

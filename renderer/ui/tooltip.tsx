@@ -118,6 +118,24 @@ export function TooltipProvider({ children }: { children: ReactNode }) {
     [cancel, hide],
   );
 
+  // a tip belongs where its anchor is: when the layout moves the anchor (a banner appears, a section
+  // unfolds) or takes it away, the tip goes
+  useEffect(() => {
+    if (!shown) return;
+    let raf = 0;
+    const check = () => {
+      const el = shown.element;
+      const rect = el.isConnected ? el.getBoundingClientRect() : null;
+      if (!rect || Math.abs(rect.top - shown.top) > 1 || Math.abs(rect.bottom - shown.bottom) > 1) {
+        hide();
+        return;
+      }
+      raf = requestAnimationFrame(check);
+    };
+    raf = requestAnimationFrame(check);
+    return () => cancelAnimationFrame(raf);
+  }, [shown, hide]);
+
   useEffect(() => {
     const onMove = (event: PointerEvent) => {
       if (pending.current) pending.current.x = event.clientX;

@@ -19,7 +19,12 @@ export interface CutListProps {
   onSeek(seconds: number): void;
   onKeepAll(): void;
   onRemoveAll(): void;
+  /** what an empty list says, or null to say nothing (while the sound is still being analysed) */
+  emptyNote?: string | null;
 }
+
+/** An empty list after the analysis of a soundtrack with pauses to find. */
+export const EMPTY_LIST_NOTE = 'No cuts at these settings — raise the tightness, or check the silence threshold under Cuts.';
 
 /** Height of one row in layout pixels. */
 export const ROW_H = 28;
@@ -29,7 +34,7 @@ const UNMEASURED_ROWS = 60;
 
 const NO_JUMPS: ReadonlySet<string> = new Set();
 
-export function CutList({ cuts, disabledIds, jumpIds = NO_JUMPS, onToggle, onSeek, onKeepAll, onRemoveAll }: CutListProps) {
+export function CutList({ cuts, disabledIds, jumpIds = NO_JUMPS, onToggle, onSeek, onKeepAll, onRemoveAll, emptyNote = EMPTY_LIST_NOTE }: CutListProps) {
   const tooltip = useTooltip();
   let enabled = 0;
   for (const c of cuts) if (!disabledIds.has(c.id)) enabled++;
@@ -88,7 +93,7 @@ export function CutList({ cuts, disabledIds, jumpIds = NO_JUMPS, onToggle, onSee
         </button>
       </header>
       {cuts.length === 0 ? (
-        <p className="cut-list-empty">No cuts at these settings — raise the tightness or check the threshold under Advanced.</p>
+        emptyNote !== null && <p className="cut-list-empty">{emptyNote}</p>
       ) : (
         <div ref={scroller} className="cut-list-rows" role="list" onScroll={onScroll}>
           <div style={{ position: 'relative', height: cuts.length * ROW_H }}>{rows}</div>

@@ -11,6 +11,7 @@ import { HelpButton, HELP_TITLES } from '../../ui/help-button';
 import { useTooltip, type TooltipApi } from '../../ui/tooltip';
 import { anchorTip, plainTip } from '../waveform/rich';
 import { counted } from './texts';
+import { ModelDownload } from './ModelDownload';
 import './panel.css';
 
 export interface SpeechCounts {
@@ -26,6 +27,8 @@ export interface CutSettingsProps {
   /** the recogniser status, null until answered */
   whisper: WhisperStatus | null;
   hasTranscript: boolean;
+  /** the last pass ended with a transcript that holds no word */
+  transcriptEmpty?: boolean;
   transcribing: boolean;
   transcribePct: number;
   /** counts while the pass runs, or null */
@@ -37,7 +40,19 @@ export interface CutSettingsProps {
   /** starts the speech pass; without it "Analyze speech" stays disabled */
   onStartSpeech?: () => void;
   onCancelSpeech?: () => void;
+  /** a downloaded model made the recogniser available */
+  onModelInstalled?: (status: WhisperStatus) => void;
 }
+
+/** The speech section when the recogniser itself is missing. */
+export const RECOGNISER_MISSING =
+  'Speech recognition could not be found. The installation may be damaged or blocked by antivirus software — reinstalling Cut Vardo Studio usually fixes it.';
+/** The speech section when the recogniser is there but no model is. */
+export const MODEL_MISSING =
+  'Speech recognition needs its speech model, which is not installed yet. It is downloaded once and stays on this machine; recognition itself never leaves it.';
+/** After a pass that recognised no words. */
+export const NO_WORDS_RECOGNISED =
+  'No speech was recognised in this recording. Check that it is spoken in English, that the voice is not very quiet, and that the sound is the track with the voice; the pause cuts are unaffected.';
 
 type SectionId = 'cuts' | 'speech' | 'advanced';
 
@@ -142,10 +157,12 @@ export function CutSettings(props: CutSettingsProps) {
 function SpeechBody(props: CutSettingsProps & { tooltip: TooltipApi; set: <K extends keyof Settings>(key: K, value: Settings[K]) => void }) {
   const { settings, whisper, tooltip, set } = props;
   if (whisper && !whisper.available) {
+    if (!whisper.recogniser) return <p className="cs-hint">{RECOGNISER_MISSING}</p>;
     return (
-      <p className="cs-hint">
-        Speech recognition could not be found. The installation may be damaged or blocked by antivirus software — reinstalling Cut Vardo Studio usually fixes it.
-      </p>
+      <>
+        <p className="cs-hint">{MODEL_MISSING}</p>
+        <ModelDownload onInstalled={(status) => props.onModelInstalled?.(status)} />
+      </>
     );
   }
   const canStart = !!props.onStartSpeech && !props.refining;
@@ -185,7 +202,8 @@ function SpeechBody(props: CutSettingsProps & { tooltip: TooltipApi; set: <K ext
               {props.hasTranscript ? 'Analyze again' : 'Analyze speech'}
             </button>
           </span>
-          {props.hasTranscript && props.counts && (
+          {props.hasTranscript && props.transcriptEmpty && <p className="cs-hint cs-no-words">{NO_WORDS_RECOGNISED}</p>}
+          {props.hasTranscript && !props.transcriptEmpty && props.counts && (
             <span className="cs-counts">
               {counted(props.counts.fillers, 'filler')} · {counted(props.counts.retakeGroups, 'retake group')}
               {props.counts.suspects > 0 && (

@@ -191,7 +191,7 @@ describe('CutList', () => {
 
   it('says what to do when there are no cuts', () => {
     list([]);
-    expect(screen.getByText('No cuts at these settings — raise the tightness or check the threshold under Advanced.')).toBeTruthy();
+    expect(screen.getByText('No cuts at these settings — raise the tightness, or check the silence threshold under Cuts.')).toBeTruthy();
     expect(button('Remove all').disabled).toBe(true);
     expect(button('Keep all').disabled).toBe(true);
   });

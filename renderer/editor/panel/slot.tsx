@@ -2,7 +2,7 @@
 import { useMemo } from 'react';
 import type { Cut } from '../../../common/types';
 import type { EditorView } from '../types';
-import { CutList } from './CutList';
+import { CutList, EMPTY_LIST_NOTE } from './CutList';
 import { CutSettings, type SpeechCounts } from './CutSettings';
 
 /** The counts after a run: fillers, distinct retake groups and the suspects (speech cuts without a take). */
@@ -14,6 +14,15 @@ export function speechCounts(fillerCuts: readonly Cut[], retakeCuts: readonly Cu
     else suspects++;
   }
   return { fillers: fillerCuts.length, retakeGroups: groups.size, suspects };
+}
+
+/** The silent soundtrack's note in the empty cut list. */
+export const SILENT_LIST_NOTE = 'The sound of this video is silent throughout, so there are no pauses to cut.';
+
+/** What the empty cut list says: nothing while there is no analysis to go by (the banners speak for a video without sound). */
+function emptyListNote({ state, derived }: EditorView): string | null {
+  if (!state.video?.audio || !state.analysis) return null;
+  return derived.soundSilent ? SILENT_LIST_NOTE : EMPTY_LIST_NOTE;
 }
 
 export interface SidePanelProps {
@@ -40,6 +49,8 @@ export function SidePanel({ view, jumpIds, liveCounts = null, speechPass = false
         disabled={!state.video?.audio || !state.analysis}
         whisper={speech.whisper}
         hasTranscript={speech.transcript !== null}
+        transcriptEmpty={speech.transcript !== null && speech.transcript.length === 0}
+        onModelInstalled={actions.setWhisperStatus}
         transcribing={speech.transcribing}
         transcribePct={speech.transcribePct}
         liveCounts={liveCounts}
@@ -57,6 +68,7 @@ export function SidePanel({ view, jumpIds, liveCounts = null, speechPass = false
         onSeek={actions.seek}
         onKeepAll={actions.keepAll}
         onRemoveAll={actions.removeAll}
+        emptyNote={emptyListNote(view)}
       />
     </>
   );

@@ -1,11 +1,17 @@
 // The preview player: plays the source (or its preview copy) and, while "Tightened" is chosen,
 // jumps over every removed span as playback reaches it, dissolving the frozen frame before a jump
 // over the moving picture after it when a transition is chosen.
+//
+// A jump is gapless: a second, hidden video of the same source waits paused at the landing of the
+// next removed span, its frame already decoded. At the cut it is shown and started, and the one
+// that played is paused and hidden (so the sound goes over at the same moment); that one then waits
+// at the landing of the span after. Only when the waiting video is not ready at the right time (just
+// after a seek, say) does the jump seek the playing video, as a single video would.
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { mediaUrl } from '../../../common/media-url';
 import type { MediaInfo, ProxyResult } from '../../../common/records';
 import { api, requestErrorMessage } from '../../bridge';
-import { fadeAt, landingSec, skipRegionAt, type SkipRegion } from './skip';
+import { chainLandingSec, fadeAt, landingSec, nextSkipRegion, skipRegionAt, type SkipRegion } from './skip';
 import type { PreviewFade } from './transitions';
 import './player.css';
 
@@ -50,9 +56,39 @@ type FrameCallbackVideo = HTMLVideoElement & {
   cancelVideoFrameCallback?: (handle: number) => void;
 };
 
+/** The waiting video's landing must match the jump's to within this. */
+const STANDBY_MATCH_SEC = 0.002;
+/** How far before the next cut the waiting video starts rolling, muted and hidden, in step with the one on screen. */
+export const STANDBY_LEAD_SEC = 0.6;
+/** At the cut the rolling video must be this close to the landing to take over. */
+const TAKEOVER_SLACK_SEC = 0.05;
+/** A rolling video further than this from where it should be is stopped; the jump then seeks. */
+const STEER_GIVE_UP_SEC = 0.3;
+
+interface Standby {
+  /** the landing it is kept for, NaN for none */
+  landingSec: number;
+  /** where it waits: the lead before the landing */
+  parkSec: number;
+  /** on its way to the park, waiting there, or rolling towards the landing */
+  phase: 'seeking' | 'parked' | 'rolling';
+}
+
+const NO_STANDBY: Standby = { landingSec: Number.NaN, parkSec: Number.NaN, phase: 'seeking' };
+
 export function Player({ video, skipRegions, fades, skipping, onTime, onPlaying, ref, requestProxy }: PlayerProps) {
   const path = video.path;
+  const videosRef = useRef<[FrameCallbackVideo | null, FrameCallbackVideo | null]>([null, null]);
+  const activeRef = useRef(0);
+  const standby = useRef<Standby>(NO_STANDBY);
+  // the video on screen, for everything that acts on "the" video
   const videoRef = useRef<FrameCallbackVideo | null>(null);
+  const setVideo = (k: 0 | 1, el: FrameCallbackVideo | null): void => {
+    videosRef.current[k] = el;
+    if (k === activeRef.current) videoRef.current = el;
+  };
+  const setFirstVideo = useCallback((el: HTMLVideoElement | null) => setVideo(0, el), []);
+  const setSecondVideo = useCallback((el: HTMLVideoElement | null) => setVideo(1, el), []);
   const layerRef = useRef<HTMLCanvasElement | null>(null);
   const [src, setSrc] = useState(() => mediaUrl(path));
   const [frame, setFrame] = useState<FrameState>('loading');
@@ -82,6 +118,16 @@ export function Player({ video, skipRegions, fades, skipping, onTime, onPlaying,
     setSrc(mediaUrl(path));
   }, [path, endDissolve]);
 
+  // A new source plays in the first video, the second waiting beside it.
+  useEffect(() => {
+    const [a, b] = videosRef.current;
+    activeRef.current = 0;
+    videoRef.current = a;
+    standby.current = NO_STANDBY;
+    a?.removeAttribute('data-standby');
+    b?.setAttribute('data-standby', '');
+  }, [src]);
+
   useEffect(() => {
     if (!skipping) endDissolve();
   }, [skipping, endDissolve]);
@@ -105,6 +151,86 @@ export function Player({ video, skipRegions, fades, skipping, onTime, onPlaying,
     dissolve.current = { startMs: performance.now(), lengthMs: fade.fadeSec * 1000 };
   }, []);
 
+  /** Stops the hidden video if it rolls; it is sent to its park again when next needed. */
+  const stopStandby = useCallback(() => {
+    const other = videosRef.current[1 - activeRef.current];
+    if (other && !other.paused) other.pause();
+    standby.current = NO_STANDBY;
+  }, []);
+
+  /**
+   * Keeps the hidden video ready for the next cut, which starts at `startSec` and lands at
+   * `landingSec`: it rolls, muted, towards the landing so that it gets there exactly when the video
+   * on screen reaches the cut. From where it stands it catches up by playing faster, or waits where
+   * it is when it is ahead; only when it is too far behind (or past the landing) is it sent, by a
+   * seek, to wait the lead before the landing.
+   */
+  const steerStandby = useCallback((t: number, startSec: number, landingSec: number, rate: number) => {
+    const other = videosRef.current[1 - activeRef.current];
+    if (!other || !(other.readyState >= 1)) return;
+    const remaining = Math.max(0, startSec - t) / Math.max(rate, 0.01);
+    const wantSec = landingSec - (startSec - t);
+    let st = standby.current;
+    if (!(Math.abs(st.landingSec - landingSec) <= STANDBY_MATCH_SEC)) {
+      const at = other.currentTime;
+      // reachable from where it stands: not past where it should be, and at most twice the time left behind
+      if (!other.seeking && at <= wantSec + 0.01 && wantSec - at <= 2 * remaining) st = { landingSec, parkSec: at, phase: 'parked' };
+      else {
+        const parkSec = Math.max(0, landingSec - STANDBY_LEAD_SEC);
+        standby.current = { landingSec, parkSec, phase: 'seeking' };
+        if (!other.paused) other.pause();
+        other.muted = true;
+        other.currentTime = parkSec;
+        return;
+      }
+    }
+    if (st.phase === 'seeking') return;
+    const ahead = other.currentTime - wantSec;
+    if (st.phase === 'parked') {
+      standby.current = st;
+      if (ahead > 0.01) return;
+      other.muted = true;
+      st = { ...st, phase: 'rolling' };
+      standby.current = st;
+      other.playbackRate = rate;
+      other.play()?.catch(() => {});
+    }
+    if (ahead > STEER_GIVE_UP_SEC) {
+      // it ran ahead: it waits where it is for the other to catch up
+      other.pause();
+      standby.current = { ...st, parkSec: other.currentTime, phase: 'parked' };
+      return;
+    }
+    if (-ahead > 2 * remaining + 0.05 && -ahead > STEER_GIVE_UP_SEC) {
+      // it cannot catch up in time: the jump will seek instead
+      other.pause();
+      standby.current = NO_STANDBY;
+      return;
+    }
+    // the rate that closes the distance before the cut, within what decoding keeps up with
+    const trimmed = rate * Math.min(3, Math.max(0.5, 1 - ahead / Math.max(remaining - 0.1, 0.2)));
+    if (Math.abs(other.playbackRate - trimmed) > 0.02) other.playbackRate = trimmed;
+  }, []);
+
+  /** Shows the rolling hidden video at the landing and hides and pauses the one that played; false when it cannot take over. */
+  const swapTo = useCallback((landing: number): boolean => {
+    const st = standby.current;
+    const next = videosRef.current[1 - activeRef.current];
+    const prev = videosRef.current[activeRef.current];
+    if (!next || !prev || st.phase !== 'rolling' || !(Math.abs(st.landingSec - landing) <= STANDBY_MATCH_SEC)) return false;
+    if (next.paused || next.readyState < 2 || Math.abs(next.currentTime - landing) > TAKEOVER_SLACK_SEC) return false;
+    activeRef.current = 1 - activeRef.current;
+    videoRef.current = next;
+    standby.current = NO_STANDBY;
+    // the sound goes over with the picture
+    next.muted = prev.muted;
+    next.playbackRate = prev.playbackRate;
+    next.removeAttribute('data-standby');
+    prev.setAttribute('data-standby', '');
+    prev.pause();
+    return true;
+  }, []);
+
   const tick = useCallback(() => {
     const v = videoRef.current;
     if (!v) return;
@@ -117,9 +243,18 @@ export function Player({ video, skipRegions, fades, skipping, onTime, onPlaying,
           const fade = fadeAt(t, now.fades);
           if (fade && v.videoWidth > 0 && v.videoHeight > 0) startDissolve(v, fade);
         }
-        v.currentTime = landingSec(now.skipRegions[i], v.duration);
+        // a chain of overlapping spans is landed past in one step by the waiting video; the
+        // playing one, when it must seek, jumps them one after the other as before
+        if (!swapTo(chainLandingSec(i, now.skipRegions, v.duration))) {
+          stopStandby();
+          v.currentTime = landingSec(now.skipRegions[i], v.duration);
+        }
+      } else {
+        const next = nextSkipRegion(t, now.skipRegions);
+        if (next >= 0) steerStandby(t, now.skipRegions[next].startSec, chainLandingSec(next, now.skipRegions, v.duration), v.playbackRate);
+        else if (standby.current.phase === 'rolling') stopStandby();
       }
-    }
+    } else if (standby.current.phase === 'rolling') stopStandby();
     const d = dissolve.current;
     if (d) {
       const p = (performance.now() - d.startMs) / d.lengthMs;
@@ -130,7 +265,7 @@ export function Player({ video, skipRegions, fades, skipping, onTime, onPlaying,
       lastTime.current = v.currentTime;
       now.onTime(v.currentTime);
     }
-  }, [endDissolve, startDissolve]);
+  }, [endDissolve, startDissolve, swapTo, steerStandby, stopStandby]);
 
   // Every display frame for the life of the player; the video's own per-frame callback runs the
   // same test the moment each new frame is presented.
@@ -143,18 +278,22 @@ export function Player({ video, skipRegions, fades, skipping, onTime, onPlaying,
       raf = requestAnimationFrame(onDisplayFrame);
     };
     raf = requestAnimationFrame(onDisplayFrame);
-    const v = videoRef.current;
-    let vfc = 0;
-    const onVideoFrame = () => {
-      if (stopped) return;
-      tick();
-      if (v?.requestVideoFrameCallback) vfc = v.requestVideoFrameCallback(onVideoFrame);
-    };
-    if (v?.requestVideoFrameCallback) vfc = v.requestVideoFrameCallback(onVideoFrame);
+    const handles: Array<() => void> = [];
+    for (const v of videosRef.current) {
+      if (!v?.requestVideoFrameCallback) continue;
+      let vfc = 0;
+      const onVideoFrame = () => {
+        if (stopped) return;
+        tick();
+        vfc = v.requestVideoFrameCallback!(onVideoFrame);
+      };
+      vfc = v.requestVideoFrameCallback(onVideoFrame);
+      handles.push(() => v.cancelVideoFrameCallback?.(vfc));
+    }
     return () => {
       stopped = true;
       cancelAnimationFrame(raf);
-      if (vfc) v?.cancelVideoFrameCallback?.(vfc);
+      for (const cancel of handles) cancel();
     };
   }, [tick]);
 
@@ -184,10 +323,11 @@ export function Player({ video, skipRegions, fades, skipping, onTime, onPlaying,
       const v = videoRef.current;
       endDissolve();
       if (!v || !Number.isFinite(seconds)) return;
+      stopStandby();
       const d = v.duration;
       v.currentTime = Number.isFinite(d) ? Math.min(Math.max(0, seconds), d) : Math.max(0, seconds);
     },
-    [endDissolve],
+    [endDissolve, stopStandby],
   );
 
   const toggle = useCallback(() => {
@@ -201,26 +341,45 @@ export function Player({ video, skipRegions, fades, skipping, onTime, onPlaying,
 
   return (
     <div className="player" data-frame={frame}>
-      <video
-        ref={videoRef}
-        className="player-video"
-        src={src}
-        preload="auto"
-        playsInline
-        onClick={toggle}
-        onError={fallBack}
-        onLoadedMetadata={(e) => {
-          // A file whose picture the platform cannot decode may still play its sound, with no error:
-          // that counts as a failure to play, so the preview copy is tried.
-          if (e.currentTarget.videoWidth === 0 && live.current.hasPicture) fallBack();
-        }}
-        onLoadedData={() => {
-          if (!videoRef.current?.requestVideoFrameCallback) setFrame((f) => (f === 'loading' ? 'ready' : f));
-        }}
-        onPlaying={() => setFrame((f) => (f === 'loading' ? 'ready' : f))}
-        onPlay={() => live.current.onPlaying(true)}
-        onPause={() => live.current.onPlaying(false)}
-      />
+      {[0, 1].map((k) => (
+        <video
+          key={k}
+          ref={k === 0 ? setFirstVideo : setSecondVideo}
+          className="player-video"
+          src={src}
+          preload="auto"
+          playsInline
+          {...(k === 1 ? { 'data-standby': '', 'aria-hidden': true } : {})}
+          onClick={toggle}
+          onError={(e) => {
+            if (e.currentTarget === videoRef.current) fallBack();
+          }}
+          onLoadedMetadata={(e) => {
+            // A file whose picture the platform cannot decode may still play its sound, with no error:
+            // that counts as a failure to play, so the preview copy is tried.
+            if (e.currentTarget === videoRef.current && e.currentTarget.videoWidth === 0 && live.current.hasPicture) fallBack();
+          }}
+          onLoadedData={(e) => {
+            if (e.currentTarget === videoRef.current && !videoRef.current?.requestVideoFrameCallback) setFrame((f) => (f === 'loading' ? 'ready' : f));
+          }}
+          onSeeked={(e) => {
+            // the waiting video has reached its park
+            const st = standby.current;
+            if (e.currentTarget !== videoRef.current && st.phase === 'seeking' && Math.abs(e.currentTarget.currentTime - st.parkSec) <= STANDBY_MATCH_SEC) {
+              standby.current = { ...st, phase: 'parked' };
+            }
+          }}
+          onPlaying={(e) => {
+            if (e.currentTarget === videoRef.current) setFrame((f) => (f === 'loading' ? 'ready' : f));
+          }}
+          onPlay={(e) => {
+            if (e.currentTarget === videoRef.current) live.current.onPlaying(true);
+          }}
+          onPause={(e) => {
+            if (e.currentTarget === videoRef.current) live.current.onPlaying(false);
+          }}
+        />
+      ))}
       <canvas ref={layerRef} className="player-still" aria-hidden="true" />
       {(frame === 'loading' || frame === 'proxying') && (
         <div className="player-status" role="status">

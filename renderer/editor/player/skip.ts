@@ -32,3 +32,25 @@ export function fadeAt(t: number, fades: readonly PreviewFade[]): PreviewFade | 
 export function landingSec(region: SkipRegion, durationSec: number): number {
   return Number.isFinite(durationSec) && durationSec > 0 ? Math.min(region.endSec, durationSec) : region.endSec;
 }
+
+/** The index of the first region that starts after t, or −1: the next span playback will reach. */
+export function nextSkipRegion(t: number, regions: readonly SkipRegion[]): number {
+  for (let i = 0; i < regions.length; i++) if (regions[i].startSec > t) return i;
+  return -1;
+}
+
+/**
+ * Where playback lands after the region at index i and every region the landing falls into in
+ * turn (overlapping spans chain): the landing that successive single jumps would reach.
+ */
+export function chainLandingSec(i: number, regions: readonly SkipRegion[], durationSec: number): number {
+  let land = landingSec(regions[i], durationSec);
+  for (let guard = 0; guard < regions.length; guard++) {
+    const j = skipRegionAt(land, regions);
+    if (j < 0) break;
+    const next = landingSec(regions[j], durationSec);
+    if (next <= land) break;
+    land = next;
+  }
+  return land;
+}
