@@ -2,7 +2,7 @@
 // length it gives), merged with the back end's findings so that the banners never contradict the
 // editor below them.
 import type { Finding } from '../../common/records';
-import { basename } from './format';
+import { basename } from '../ui/format';
 
 /** The finding of a soundtrack that is silent throughout. */
 export function silentSoundFinding(path: string): Finding {

@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { api } from '../bridge';
 import { keyShortcuts } from './keys';
-import './modal.css';
+import '../ui/modal.css';
 
 export function ShortcutsSheet({ onClose }: { onClose(): void }) {
   useEffect(() => {

@@ -4,8 +4,8 @@
 import { useEffect, useState } from 'react';
 import type { ModelDownloadProgress, ModelOffer, WhisperStatus } from '../../../common/records';
 import { api } from '../../bridge';
-import { errorText } from '../errors';
-import { formatBytes } from '../format';
+import { errorText } from '../../ui/errors';
+import { formatBytes } from '../../ui/format';
 
 export interface ModelDownloadProps {
   /** the recogniser's status once the model is in place */
