@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main } from './main';
+import { SERVICE_ENV_VARS } from '../main/net';
 
 const run = promisify(execFile);
 const ROOT = join(import.meta.dirname, '..');
@@ -207,5 +208,6 @@ describe('cutvardo --help', () => {
     for (const word of ['analyze', '--tightness', '--threshold', '--json', '--help', 'CUTVARDO_USER_DATA', 'CUTVARDO_CHROMIUM', 'CUTVARDO_HEADLESS', 'CUTVARDO_REMOTE_DEBUGGING_PORT']) {
       expect(stdout).toContain(word);
     }
+    for (const word of ['transcribe', '--timeline', '--captions', '--captions-only', ...SERVICE_ENV_VARS.map(([name]) => name)]) expect(stdout).toContain(word);
   });
 });

@@ -70,6 +70,17 @@ Environment:
                                    started directly with the address as its one argument (automated runs)
   CUTVARDO_DEV_SERVER_URL          loads the interface from a Vite dev server at this address
   CUTVARDO_HELP_GUIDE_URL          the online guide's https address for the help buttons
+  CUTVARDO_SERVICE_URL             the maker's service base URL (https); a self-hosted service
+                                   prints these lines for itself: eval "$(npx cutvardo-service env)"
+  CUTVARDO_SITE_URL                the maker's web site base URL (https)
+  CUTVARDO_GOOGLE_CLIENT_ID        the Google sign-in client id (empty: Google is not offered)
+  CUTVARDO_GOOGLE_AUTH_URL         Google's authorization endpoint (https)
+  CUTVARDO_MICROSOFT_CLIENT_ID     the Microsoft sign-in application id (empty: not offered)
+  CUTVARDO_MICROSOFT_AUTHORITY     the Microsoft sign-in authority (https)
+  CUTVARDO_DEMO_CATALOG_URL        the demo catalogue address (https)
+  CUTVARDO_DOWNLOAD_PAGE_URL       the download page that update notices open (https)
+  CUTVARDO_MODEL_URL               the folder of speech models (https); its list of models is read from it
+  CUTVARDO_EXTRA_CA_CERTS          a PEM file of certificate authorities trusted besides the system's
 `;
 
 type Command = (args: readonly string[], out: Output) => Promise<number>;
