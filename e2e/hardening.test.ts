@@ -106,7 +106,8 @@ describe('the bridge of a running program', () => {
         if (!/^\d+$/.test(p)) return false;
         try {
           const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8');
-          return cmd.includes('ffmpeg') && cmd.includes(videos[0]) && cmd.includes('s16le');
+          // the 8 kHz decode of each analysis (its full-band decode runs beside it under the same slot)
+          return cmd.includes('ffmpeg') && cmd.includes(videos[0]) && cmd.includes('s16le') && cmd.includes('-ar\u00008000');
         } catch {
           return false;
         }
