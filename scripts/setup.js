@@ -41,6 +41,9 @@ const APT = [
   ['xauth', 'xauth'],
   ['cmake', 'cmake'],
   ['g++', 'g++'],
+  // the support-report tests open the archives with Info-ZIP's unzip and Python's zipfile
+  ['unzip', 'unzip'],
+  ['python3', 'python3'],
 ];
 
 function aptPackages() {
