@@ -14,6 +14,7 @@ import { analyzeSource } from '../findings';
 import { loadProject, saveProject } from '../project';
 import { EDIT_COMMANDS, type EditCommand } from '../../common/wire';
 import { helpGuideUrl, helpUrl } from '../updates';
+import { account, accountProviders, loginWithProvider } from '../account';
 import type { BridgeHost } from './bridge';
 import { createCpuUsage } from './cpu-usage';
 import { openExternal, showInFolder } from './shell-ops';
@@ -81,6 +82,17 @@ export function packageVersion(): string {
   } catch {
     return '0.0.0';
   }
+}
+
+/** After a browser sign-in the program comes back in front of the browser. */
+export const RAISE_AFTER_SIGN_IN_MS = 3000;
+
+/** Restores the window when minimised, raises it above the others and focuses it; a closed window is left alone. */
+async function raiseWindow(win: AppWindow | null): Promise<void> {
+  if (!win || win.isClosed()) return;
+  if (await win.isMinimized()) await win.restore();
+  await win.bringToFront();
+  await win.focus();
 }
 
 /** Registers every channel whose implementation exists (the last start-up step). */
@@ -168,4 +180,18 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   host.handle('recent:touch', (_ctx, p) => recentTouch(p));
   host.handle('recent:remove', (_ctx, p) => recentRemove(p));
   host.handle('recent:clear', () => recentClear());
+
+  host.handle('account:status', () => account.snapshot());
+  host.handle('account:login', (_ctx, email, password) => account.login(email, password));
+  host.handle('account:login-oauth', async (ctx, provider) => {
+    const result = await loginWithProvider(provider, (url) => shell.openExternal(url));
+    setTimeout(() => void raiseWindow(getWindow(ctx.window)).catch(() => {}), RAISE_AFTER_SIGN_IN_MS).unref();
+    return result;
+  });
+  host.handle('account:providers', () => accountProviders());
+  host.handle('account:logout', () => account.logout());
+  host.handle('account:refresh-if-stale', () => account.refreshIfStale());
+  host.handle('account:marketing-consent', () => account.marketingConsent());
+  host.handle('account:set-marketing-consent', (_ctx, subscribed) => account.setMarketingConsent(subscribed));
+  host.handle('account:dismiss-marketing-prompt', () => account.dismissMarketingPrompt());
 }

@@ -18,8 +18,12 @@ export function isHttpsAddress(address: unknown): address is string {
   return typeof address === 'string' && /^https:\/\//i.test(address);
 }
 
-/** The command that opens an https address in the default browser. */
-export function browserCommand(address: string, platform: NodeJS.Platform = process.platform): Command {
+/**
+ * The command that opens an https address in the default browser; CUTVARDO_BROWSER names another
+ * program for automated runs, started directly with the address as its one argument.
+ */
+export function browserCommand(address: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): Command {
+  if (env.CUTVARDO_BROWSER) return { command: env.CUTVARDO_BROWSER, args: [address] };
   if (platform === 'win32') return { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', address] };
   if (platform === 'darwin') return { command: 'open', args: [address] };
   return { command: 'xdg-open', args: [address] };

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logError, logInfo, logsFolder, openLogSink, openRunLogFolder } from '../log';
 import { removeLeftoverFilterScripts } from '../export';
+import { account } from '../account';
 import { checkTools } from '../media';
 import {
   crashDumpsDir,
@@ -293,6 +294,9 @@ export async function startApp(argv: string[], env: NodeJS.ProcessEnv = process.
     if (shortcut === 'quit' && process.platform === 'darwin') void quit(run);
   });
   await showSplashThenMain(run);
+  // every open window hears of sign-in changes; then the stored session is restored
+  account.onChange((snapshot) => host.broadcast('account:changed', snapshot));
+  void account.restore().catch((err) => logError('account', 'restoring the sign-in failed', { error: err }));
 
   const code = await finished;
   // a forgotten handle must not keep a closed program alive

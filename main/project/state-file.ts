@@ -31,6 +31,19 @@ export async function writeStateFile(file: string, value: unknown): Promise<void
   }
 }
 
+/** Writes the bytes to "{name}.tmp" and renames it into place, as `writeStateFile` does. */
+export async function writeStateBytes(file: string, bytes: Uint8Array): Promise<void> {
+  const tmp = `${file}.tmp`;
+  await mkdir(dirname(file), { recursive: true });
+  try {
+    await writeFile(tmp, bytes, { mode: 0o600 });
+    await rename(tmp, file);
+  } catch (err) {
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+}
+
 const chains = new Map<string, Promise<unknown>>();
 
 /** Runs the jobs for one file strictly one after another, in the order they were asked for. */

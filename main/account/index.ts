@@ -1,0 +1,10 @@
+export { apiRequest, ApiError } from './api';
+export type { ApiRequestOptions } from './api';
+export { account, currentAccessToken, accountProviders, loginWithProvider } from './account';
+export { createAccount, RECHECK_INTERVAL_MS, LOGIN_CONNECTION_FAILED } from './session';
+export type { Account, AccountSession, SignInAnswer } from './session';
+export { createTokenStore, systemSecretSlot, ACCOUNT_FILE } from './token-store';
+export type { TokenStore, SecretSlot, StoredAccount } from './token-store';
+export { runGoogleFlow, BROWSER_SIGN_IN_TIMEOUT_MS } from './google';
+export { runMicrosoftFlow } from './microsoft';
+export { successPage, failurePage } from './pages';
