@@ -24,4 +24,5 @@ export default tseslint.config(
   { files: ['common/**'], rules: noCrossing(['main', 'renderer']) },
   { files: ['renderer/**'], rules: noCrossing(['main']) },
   { files: ['main/**'], rules: noCrossing(['renderer']) },
+  { files: ['service/**'], rules: noCrossing(['main', 'renderer']) },
 );
