@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { dialogs as systemDialogs, getWindow as openWindowNamed, openPath, standardFolder, type AppWindow, type Dialogs } from '../platform';
+import { crashDumpsDir, dialogs as systemDialogs, getWindow as openWindowNamed, openPath, standardFolder, userDataDir, type AppWindow, type Dialogs } from '../platform';
 import { logFromRenderer } from '../log';
 import { analyzeAudio, findAcousticRepeats, junctionScore, openVideoPath, readSamples, videoProxy } from '../media';
 import { cancelExport, exportCheckSpace, pickExportOutput, startExport } from '../export';
@@ -14,7 +14,9 @@ import { analyzeSource } from '../findings';
 import { loadProject, saveProject } from '../project';
 import { EDIT_COMMANDS, type EditCommand } from '../../common/wire';
 import { helpGuideUrl, helpUrl } from '../updates';
-import { account, accountProviders, loginWithProvider } from '../account';
+import { account, accountProviders, currentAccessToken, loginWithProvider } from '../account';
+import { startSupport } from '../support';
+import { serviceSettings } from '../net';
 import type { BridgeHost } from './bridge';
 import { createCpuUsage } from './cpu-usage';
 import { openExternal, showInFolder } from './shell-ops';
@@ -49,6 +51,8 @@ export interface ChannelDeps {
   };
   /** The busy-share sampler of `system:cpu-usage`. */
   cpuUsage?: () => number | null;
+  /** whether this is an installed build (the support report says so) */
+  packaged?: boolean;
 }
 
 async function isFolder(path: string): Promise<boolean> {
@@ -194,4 +198,15 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   host.handle('account:marketing-consent', () => account.marketingConsent());
   host.handle('account:set-marketing-consent', (_ctx, subscribed) => account.setMarketingConsent(subscribed));
   host.handle('account:dismiss-marketing-prompt', () => account.dismissMarketingPrompt());
+
+  startSupport(host, {
+    accessToken: () => currentAccessToken(),
+    baseUrl: () => serviceSettings().serviceUrl,
+    userDataDir: userDataDir(),
+    appVersion: version,
+    packaged: deps.packaged ?? false,
+    dialogs,
+    saveFolder: () => standardFolder('documents'),
+    crashDumpDir: crashDumpsDir(),
+  });
 }

@@ -48,7 +48,10 @@ function hostIn(dir: string, over: Partial<BundleHost> = {}): BundleHost {
     logRing: [{ ts: '2026-01-01T00:00:00.000Z', level: 'info', area: 'app', msg: 'starting' } satisfies LogEntry],
     now: () => new Date('2026-02-03T04:05:06.000Z'),
     runTool,
-    scratchDir: join(dir, 'scratch'),
+    makeScratch: async () => {
+      mkdirSync(join(dir, 'scratch'));
+      return join(dir, 'scratch');
+    },
     home,
     ...over,
   };

@@ -2,7 +2,7 @@
 // the project as shown, the findings and a small reproduction. Every missing piece becomes a note
 // in the manifest; only a scratch folder that cannot be made (or a bad entry name) fails it.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Cut, Word, KeptSegment } from '../../common/types';
@@ -48,8 +48,8 @@ export interface BundleHost {
   logRing: readonly LogEntry[];
   now: () => Date;
   runTool: ToolRunner;
-  /** the scratch folder to create, used and removed again */
-  scratchDir: string;
+  /** makes the scratch folder, which the assembly removes again whatever happens */
+  makeScratch: () => Promise<string>;
   /** the home folder whose user name is redacted (the user's own by default) */
   home?: string;
 }
@@ -138,7 +138,7 @@ export async function assembleBundle(req: BundleRequest, host: BundleHost, step:
     return part;
   };
 
-  await mkdir(host.scratchDir, { recursive: false, mode: 0o700 });
+  const scratch = await host.makeScratch();
   try {
     step('Collecting your note');
     add('user_note.txt', Buffer.from(`${redactJsonPaths(req.userNote.trim(), home)}\n`, 'utf8'));
@@ -226,7 +226,7 @@ export async function assembleBundle(req: BundleRequest, host: BundleHost, step:
       else {
         step('Cutting the excerpt');
         window = excerptWindow(culprit.cut.startSec, culprit.cut.endSec - culprit.cut.startSec, durationSec);
-        const cut = await cutExcerpt(host.runTool, window, source, host.scratchDir, note);
+        const cut = await cutExcerpt(host.runTool, window, source, scratch, note);
         if (cut) {
           const part = add(`repro/${EXCERPT_NAME}`, cut.data, 'base-excerpt');
           excerpt = { part, strategy: cut.strategy, current: cut.strategy };
@@ -244,7 +244,7 @@ export async function assembleBundle(req: BundleRequest, host: BundleHost, step:
     const storedSum = () => parts.reduce((sum, p) => sum + p.storedBytes, 0);
     if (storedSum() > budget && excerpt && excerpt.current === 'copy' && window && source) {
       steps.push('re-encoded the base excerpt instead of copying it');
-      const smaller = await reencodeExcerpt(host.runTool, window, source, host.scratchDir);
+      const smaller = await reencodeExcerpt(host.runTool, window, source, scratch);
       if (smaller) {
         excerpt.part.data = smaller;
         excerpt.part.storedBytes = storedSizeOf(excerpt.part.name, smaller);
@@ -289,6 +289,6 @@ export async function assembleBundle(req: BundleRequest, host: BundleHost, step:
     const archive = writeZip(entries);
     return { archive, manifest, files: entries.map((e) => ({ name: e.name, bytes: e.data.length })), overCap };
   } finally {
-    await rm(host.scratchDir, { recursive: true, force: true }).catch(() => {});
+    await rm(scratch, { recursive: true, force: true }).catch(() => {});
   }
 }

@@ -1,0 +1,297 @@
+// The back end of the troubleshooting panel: the key combination, the cached session, drafts and
+// hints, collecting and sealing the report, and sending or saving it. One pending report per back
+// end, held in memory only.
+import { randomBytes } from 'node:crypto';
+import { open, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { Cut, Word } from '../../common/types';
+import type { MediaInfo, ProjectRecord, SupportCollectInput, SupportCollectResult, SupportDraft, SupportDraftInput, SupportSendResult, SupportSessionView } from '../../common/records';
+import { sanitizeSettings } from '../../common/settings';
+import type { BridgeHost, RequestContext } from '../app/bridge';
+import { logDir, logEntries, logError, logInfo, type LogEntry } from '../log';
+import { runTool } from '../media';
+import type { Dialogs } from '../platform';
+import { assembleBundle, type BundleRequest } from './bundle';
+import type { ToolRunner } from './excerpt';
+import { makeSupportScratch } from './scratch';
+import { sealBundle } from './seal';
+import { createSessionCache, isVisible, publicView, sameSession, type GateFetch, type SessionCache, type SupportSession } from './session';
+import { dropDraft, loadDraft, loadHint, saveDraft, saveHint } from './state-files';
+import { systemSnapshot, type PlatformFacts } from './system';
+import { SIGNED_OUT_MESSAGE, SupportUploadError, uploadBundle } from './upload';
+
+export const NO_WINDOW_MESSAGE = 'The troubleshooting panel has no window.';
+export const WINDOW_CLOSED_MESSAGE = 'This troubleshooting window is no longer open.';
+export const NOTHING_TO_SEND_MESSAGE = 'There is nothing to send yet.';
+export const WINDOW_GONE_MESSAGE = 'The window went away.';
+export const SEND_FAILED_MESSAGE = 'The report could not be sent. Please try again.';
+export const SAVE_TITLE = 'Save the report';
+
+export interface SupportDeps {
+  accessToken: () => Promise<string | null>;
+  /** the service base URL */
+  baseUrl: () => string;
+  userDataDir: string;
+  appVersion: string;
+  packaged: boolean;
+  dialogs: Dialogs;
+  /** the folder the save dialog starts in */
+  saveFolder: () => string;
+  crashDumpDir: string | null;
+  now?: () => Date;
+  runTool?: ToolRunner;
+  logRing?: () => readonly LogEntry[];
+  logDir?: () => string | null;
+  makeScratch?: () => Promise<string>;
+  platformFacts?: () => Promise<PlatformFacts>;
+  fetchGate?: GateFetch;
+  gateTimeoutMs?: number;
+  stallMs?: number;
+}
+
+interface PendingReport {
+  envelope: Buffer;
+  ticketCode: string;
+  keyId: string;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+function cutsOf(v: unknown): Cut[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((c): c is Cut => isRecord(c) && typeof c.id === 'string' && typeof c.startSec === 'number' && Number.isFinite(c.startSec) && typeof c.endSec === 'number' && Number.isFinite(c.endSec));
+}
+
+function wordsOf(v: unknown): Word[] | null {
+  if (!Array.isArray(v)) return null;
+  return v
+    .filter((w) => isRecord(w) && typeof w.text === 'string' && Number.isFinite(w.startSec) && Number.isFinite(w.endSec))
+    .map((w: Record<string, unknown>) => ({ text: w.text as string, startSec: w.startSec as number, endSec: w.endSec as number }));
+}
+
+/** The page's project state, each field taken only in the form the bundle expects. */
+export function readCollectInput(raw: unknown): Omit<BundleRequest, 'ticketCode' | 'expiresAt' | 'capBytes'> {
+  const r = isRecord(raw) ? raw : {};
+  return {
+    sourcePath: textOrNull(r.sourcePath),
+    probe: isRecord(r.probe) ? (r.probe as unknown as MediaInfo) : null,
+    cuts: cutsOf(r.cuts),
+    disabledIds: Array.isArray(r.disabledIds) ? r.disabledIds.filter((id): id is string => typeof id === 'string') : [],
+    settings: isRecord(r.settings) ? sanitizeSettings(r.settings) : null,
+    transcript: wordsOf(r.transcript),
+    savedProject: isRecord(r.savedProject) ? (r.savedProject as unknown as ProjectRecord) : null,
+    userNote: typeof r.userNote === 'string' ? r.userNote : '',
+    playhead: finiteOrNull(r.playhead),
+    captureStartedAt: textOrNull(r.captureStartedAt),
+  };
+}
+
+/** Writes the bytes under a temporary name made exclusively beside the target, then renames it into place. */
+async function writeFileAtomically(file: string, bytes: Uint8Array): Promise<void> {
+  const tmp = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.part`);
+  const handle = await open(tmp, 'wx', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } catch (err) {
+    await handle.close().catch(() => {});
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+  await handle.close();
+  try {
+    await rename(tmp, file);
+  } catch (err) {
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+}
+
+export interface SupportController {
+  readonly session: SessionCache;
+  openPanel(window: string): Promise<void>;
+  window(): Promise<SupportSessionView>;
+  collect(ctx: RequestContext, input: SupportCollectInput): Promise<SupportCollectResult>;
+  send(ctx: RequestContext): Promise<SupportSendResult>;
+  saveToDisk(ctx: RequestContext): Promise<string | null>;
+  cancelSend(): void;
+  discard(): void;
+  loadDraft(): Promise<SupportDraft | null>;
+  saveDraft(input: SupportDraftInput): Promise<void>;
+  dropDraft(): Promise<void>;
+  /** the sealed report waiting to be sent, if any (for tests) */
+  pending(): { ticketCode: string; keyId: string; sizeBytes: number } | null;
+}
+
+export function createSupportController(host: Pick<BridgeHost, 'send'>, deps: SupportDeps): SupportController {
+  const now = deps.now ?? (() => new Date());
+  const session = createSessionCache({ accessToken: deps.accessToken, fetch: deps.fetchGate, timeoutMs: deps.gateTimeoutMs });
+  let pending: PendingReport | null = null;
+  let cancel: AbortController | null = null;
+
+  function announce(window: string, channel: 'support:open' | 'support:update', s: SupportSession | SupportSessionView): void {
+    const view = 'bundleKeyId' in s ? publicView(s) : (s as SupportSessionView);
+    if (!host.send(window, channel, view)) return;
+    const ticketCode = 'ticketCode' in view ? view.ticketCode : null;
+    logInfo('support', `troubleshooting panel ${channel === 'support:open' ? 'opened' : 'updated'}`, { ticketCode, state: view.active ? 'active' : view.state });
+    if (view.active) void saveHint(deps.userDataDir, deps.baseUrl(), view.ticketCode, now()).catch(() => {});
+  }
+
+  async function openPanel(window: string): Promise<void> {
+    const cached = session.cached();
+    if (isVisible(cached)) {
+      announce(window, 'support:open', cached);
+      const fresh = await session.refresh();
+      if (isVisible(fresh) && !sameSession(fresh, cached)) announce(window, 'support:update', fresh);
+      return;
+    }
+    const fresh = await session.refresh();
+    if (isVisible(fresh)) {
+      announce(window, 'support:open', fresh);
+      return;
+    }
+    if (!fresh.active && fresh.state === 'signed-out') {
+      const ticketCode = await loadHint(deps.userDataDir, deps.baseUrl(), now()).catch(() => null);
+      if (ticketCode) announce(window, 'support:open', { active: false, state: 'signed-out', ticketCode });
+    }
+  }
+
+  async function collect(ctx: RequestContext, raw: SupportCollectInput): Promise<SupportCollectResult> {
+    if (!ctx.isConnected()) throw new Error(NO_WINDOW_MESSAGE);
+    const cached = session.cached();
+    const s = cached.active ? cached : await session.refresh();
+    if (!s.active) throw new Error(WINDOW_CLOSED_MESSAGE);
+    const startedMs = Date.now();
+    logInfo('support', 'collecting a support bundle', { ticketCode: s.ticketCode });
+    const input = readCollectInput(raw);
+    const run = deps.runTool ?? runTool;
+    const result = await assembleBundle(
+      { ...input, ticketCode: s.ticketCode, expiresAt: s.expiresAt, capBytes: s.maxBytes },
+      {
+        appVersion: deps.appVersion,
+        systemSnapshot: () => systemSnapshot(input.sourcePath, { appVersion: deps.appVersion, packaged: deps.packaged, runTool: run, platformFacts: deps.platformFacts }),
+        logDir: (deps.logDir ?? logDir)(),
+        crashDumpDir: deps.crashDumpDir,
+        logRing: (deps.logRing ?? logEntries)(),
+        now,
+        runTool: run,
+        makeScratch: deps.makeScratch ?? (() => makeSupportScratch()),
+      },
+      (label) => {
+        host.send(ctx.window, 'support:collect-progress', { label });
+      },
+    );
+    const envelope = sealBundle(result.archive, s.bundleKeyId, s.bundlePublicKeyPem);
+    pending = { envelope, ticketCode: s.ticketCode, keyId: s.bundleKeyId };
+    logInfo('support', 'support bundle ready', {
+      ticketCode: s.ticketCode,
+      sealedBytes: envelope.length,
+      tookMs: Date.now() - startedMs,
+      omitted: result.manifest.omitted.length,
+      degraded: result.manifest.degraded.length,
+    });
+    return {
+      files: result.files,
+      totalBytes: envelope.length,
+      overCap: result.overCap || envelope.length > s.maxBytes,
+      omitted: result.manifest.omitted,
+      degraded: result.manifest.degraded,
+      notes: result.manifest.notes,
+      ticketCode: s.ticketCode,
+    };
+  }
+
+  async function send(ctx: RequestContext): Promise<SupportSendResult> {
+    if (!ctx.isConnected()) return { ok: false, error: WINDOW_GONE_MESSAGE, cancelled: false };
+    const report = pending;
+    if (!report) return { ok: false, error: NOTHING_TO_SEND_MESSAGE, cancelled: false };
+    const token = await deps.accessToken().catch(() => null);
+    if (!token) return { ok: false, error: SIGNED_OUT_MESSAGE, cancelled: false };
+    const controller = new AbortController();
+    cancel = controller;
+    try {
+      const receipt = await uploadBundle(
+        report.envelope,
+        { ticketCode: report.ticketCode, appVersion: deps.appVersion, keyId: report.keyId },
+        {
+          baseUrl: deps.baseUrl(),
+          token,
+          signal: controller.signal,
+          stallMs: deps.stallMs,
+          onProgress: (progress) => {
+            host.send(ctx.window, 'support:send-progress', progress);
+          },
+        },
+      );
+      logInfo('support', 'support bundle sent', { ticketCode: receipt.ticketCode, sizeBytes: receipt.sizeBytes, uploadsRemaining: receipt.uploadsRemaining });
+      if (pending === report) pending = null;
+      await dropDraft(deps.userDataDir);
+      void session.refresh();
+      return { ok: true, receipt };
+    } catch (caught) {
+      const err = caught instanceof SupportUploadError ? caught : new SupportUploadError(SEND_FAILED_MESSAGE, 'upload_failed', null);
+      if (err.cancelled) logInfo('support', 'sending cancelled by the user', { ticketCode: report.ticketCode });
+      else logError('support', `sending the support bundle failed: ${err.code}`, { status: err.status, code: err.code });
+      return { ok: false, error: err.message, cancelled: err.cancelled };
+    } finally {
+      if (cancel === controller) cancel = null;
+    }
+  }
+
+  async function saveToDisk(ctx: RequestContext): Promise<string | null> {
+    const report = pending;
+    if (!report || !ctx.isConnected()) return null;
+    const name = `${report.ticketCode}.obsb`;
+    const path = await deps.dialogs.saveFile({ title: SAVE_TITLE, defaultPath: join(deps.saveFolder(), name), filters: [{ name: 'Encrypted report', extensions: ['obsb'] }] });
+    if (!path) return null;
+    await writeFileAtomically(path, report.envelope);
+    logInfo('support', 'support bundle saved to disk', { ticketCode: report.ticketCode, sizeBytes: report.envelope.length });
+    return path;
+  }
+
+  return {
+    session,
+    openPanel,
+    window: async () => publicView(await session.refresh()),
+    collect,
+    send,
+    saveToDisk,
+    cancelSend: () => cancel?.abort(),
+    discard() {
+      cancel?.abort();
+      pending = null;
+    },
+    async loadDraft() {
+      const s = session.cached();
+      if (!s.active) return null;
+      return loadDraft(deps.userDataDir, s.ticketCode, now()).catch(() => null);
+    },
+    async saveDraft(input) {
+      const s = session.cached();
+      if (!s.active || !isRecord(input)) return;
+      await saveDraft(deps.userDataDir, input, s.ticketCode, now());
+    },
+    dropDraft: () => dropDraft(deps.userDataDir),
+    pending: () => (pending ? { ticketCode: pending.ticketCode, keyId: pending.keyId, sizeBytes: pending.envelope.length } : null),
+  };
+}
+
+/** Registers the support channels and the key combination on the main window. */
+export function registerSupportChannels(host: BridgeHost, deps: SupportDeps): SupportController {
+  const support = createSupportController(host, deps);
+  host.handle('support:window', () => support.window());
+  host.handle('support:load-draft', () => support.loadDraft());
+  host.handle('support:save-draft', (_ctx, draft) => support.saveDraft(draft));
+  host.handle('support:drop-draft', () => support.dropDraft());
+  host.handle('support:collect', (ctx, input) => support.collect(ctx, input));
+  host.handle('support:send', (ctx) => support.send(ctx));
+  host.handle('support:save-to-disk', (ctx) => support.saveToDisk(ctx));
+  host.handle('support:cancel-send', () => support.cancelSend());
+  host.handle('support:discard', () => support.discard());
+  host.onShortcut((window, shortcut) => {
+    if (shortcut === 'troubleshoot' && window === 'main') void support.openPanel(window).catch(() => {});
+  });
+  return support;
+}
