@@ -131,30 +131,30 @@ export function createSupportController(host: Pick<BridgeHost, 'send'>, deps: Su
   let pending: PendingReport | null = null;
   let cancel: AbortController | null = null;
 
-  function announce(window: string, channel: 'support:open' | 'support:update', s: SupportSession | SupportSessionView): void {
+  async function announce(window: string, channel: 'support:open' | 'support:update', s: SupportSession | SupportSessionView): Promise<void> {
     const view = 'bundleKeyId' in s ? publicView(s) : (s as SupportSessionView);
     if (!host.send(window, channel, view)) return;
     const ticketCode = 'ticketCode' in view ? view.ticketCode : null;
     logInfo('support', `troubleshooting panel ${channel === 'support:open' ? 'opened' : 'updated'}`, { ticketCode, state: view.active ? 'active' : view.state });
-    if (view.active) void saveHint(deps.userDataDir, deps.baseUrl(), view.ticketCode, now()).catch(() => {});
+    if (view.active) await saveHint(deps.userDataDir, deps.baseUrl(), view.ticketCode, now()).catch(() => {});
   }
 
   async function openPanel(window: string): Promise<void> {
     const cached = session.cached();
     if (isVisible(cached)) {
-      announce(window, 'support:open', cached);
+      await announce(window, 'support:open', cached);
       const fresh = await session.refresh();
-      if (isVisible(fresh) && !sameSession(fresh, cached)) announce(window, 'support:update', fresh);
+      if (isVisible(fresh) && !sameSession(fresh, cached)) await announce(window, 'support:update', fresh);
       return;
     }
     const fresh = await session.refresh();
     if (isVisible(fresh)) {
-      announce(window, 'support:open', fresh);
+      await announce(window, 'support:open', fresh);
       return;
     }
     if (!fresh.active && fresh.state === 'signed-out') {
       const ticketCode = await loadHint(deps.userDataDir, deps.baseUrl(), now()).catch(() => null);
-      if (ticketCode) announce(window, 'support:open', { active: false, state: 'signed-out', ticketCode });
+      if (ticketCode) await announce(window, 'support:open', { active: false, state: 'signed-out', ticketCode });
     }
   }
 
