@@ -18,6 +18,8 @@ import { TooltipProvider } from './tooltip';
 import { useSpeechPass } from './speech-pass';
 import { useEditorKeys, useFileDrop } from './window-input';
 import { ExportDialog } from '../export';
+import { SupportPanel, type SupportProjectState } from '../support';
+import type { ProjectRecord, SupportSessionView } from '../../common/records';
 
 /** How long an open must take before the busy card covers the window. */
 export const OPENING_OVERLAY_MS = 250;
@@ -35,6 +37,9 @@ export function App() {
   const [overlayDue, setOverlayDue] = useState(false);
   const [appVersion, setAppVersion] = useState<string | null>(null);
   const [isDemo, setIsDemo] = useState(false);
+  const [supportSession, setSupportSession] = useState<SupportSessionView | null>(null);
+  /** the project file found beside the open video, for a support report */
+  const savedProject = useRef<{ openId: number; project: ProjectRecord } | null>(null);
 
   const commit = useCallback((change: Partial<EditorState> | ((s: EditorState) => EditorState)) => {
     const prev = store.current;
@@ -125,6 +130,7 @@ export function App() {
       );
       api.projectLoad(path).then(
         (project) => {
+          if (project && store.current.openId === openId) savedProject.current = { openId, project };
           if (project) commitFor(openId, { pendingProject: { video: info, project } });
         },
         () => undefined,
@@ -204,9 +210,14 @@ export function App() {
       () => undefined,
     );
     const offOpen = api.onOpenVideoPath((path) => openPath(path));
+    // the troubleshooting keys: `support:open` shows the panel, an update only replaces an open one
+    const offSupportOpen = api.onSupportOpen((session) => setSupportSession(session));
+    const offSupportUpdate = api.onSupportUpdate((session) => setSupportSession((shown) => (shown ? session : shown)));
     return () => {
       live = false;
       offOpen();
+      offSupportOpen();
+      offSupportUpdate();
     };
   }, [commit, openPath, refreshRecents]);
 
@@ -493,6 +504,27 @@ export function App() {
             scores={scoresOfJunctions(derived.segments, s.speech.jumpScores)}
             playheadSec={s.currentTime}
             onClose={actions.closeExport}
+          />
+        )}
+        {supportSession && (
+          <SupportPanel
+            session={supportSession}
+            project={(): SupportProjectState => {
+              const st = store.current;
+              const d = derivedRef.current;
+              const saved = savedProject.current;
+              return {
+                sourcePath: st.video?.path ?? null,
+                probe: st.video,
+                cuts: st.video ? d.cuts : [],
+                disabledIds: st.video ? [...st.disabledIds] : [],
+                settings: st.settings,
+                transcript: st.video ? st.speech.transcript : null,
+                savedProject: st.video && saved && saved.openId === st.openId ? saved.project : null,
+              };
+            }}
+            playhead={() => (store.current.video ? store.current.currentTime : null)}
+            onClose={() => setSupportSession(null)}
           />
         )}
         {drop.dragging && (
