@@ -81,7 +81,8 @@ describe('the inactive screens', () => {
     fireEvent.click(button('Close'));
     expect(onClose).toHaveBeenCalled();
     expect(fake.supportDiscard).toHaveBeenCalled();
-    expect(fake.supportDropDraft).toHaveBeenCalled();
+    // the draft of an earlier description survives until the window is open again
+    expect(fake.supportDropDraft).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -201,6 +202,7 @@ describe('reviewing and sending', () => {
     expect(document.body.textContent).toContain('The report is still here and nothing has to be gathered again.');
     fireEvent.click(button('Close'));
     expect(onClose).toHaveBeenCalled();
+    expect(fake.supportDropDraft).toHaveBeenCalled();
   });
 
   it('drops the answer of a collect when the panel was closed meanwhile', async () => {

@@ -228,9 +228,10 @@ export function SupportPanel({ session, project, playhead, onClose }: SupportPan
   const close = useCallback(() => {
     work.current++;
     api.supportDiscard();
-    api.supportDropDraft().catch(() => undefined);
+    // the signed-out and closed screens never showed the draft: it stays for when the window is open again
+    if (active) api.supportDropDraft().catch(() => undefined);
     onClose();
-  }, [onClose]);
+  }, [onClose, active]);
 
   const goOn = () => {
     const at = new Date().toISOString();
