@@ -226,3 +226,45 @@ describe('the support controller', () => {
     expect(support.pending()).not.toBeNull();
   });
 });
+
+describe('the recording a report reads', () => {
+  it('is only one the program opened', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cutvardo-support-'));
+    try {
+      const support = createSupportController(
+        { send: () => true },
+        {
+          accessToken: async () => 'tok',
+          baseUrl: () => BASE,
+          userDataDir: dir,
+          appVersion: '1.0.0',
+          packaged: false,
+          dialogs: {} as Dialogs,
+          saveFolder: () => dir,
+          crashDumpDir: null,
+          fetchGate: async () => ({ status: 200, body: JSON.stringify(active()) }),
+          isOpenedPath: () => false,
+        },
+      );
+      const ctx: RequestContext = { window: 'main', isConnected: () => true };
+      const secret = join(dir, 'secret.mp4');
+      writeFileSync(secret, 'not for the report');
+      const result = await support.collect(ctx, {
+        sourcePath: secret,
+        probe: null,
+        cuts: [],
+        disabledIds: [],
+        settings: null,
+        transcript: null,
+        savedProject: null,
+        userNote: 'n',
+        playhead: null,
+        captureStartedAt: null,
+      });
+      expect(result.notes).toContain('no recording was open, so the bundle carries logs and system information only');
+      expect(result.files.some((f) => f.name.startsWith('project/'))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

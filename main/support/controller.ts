@@ -8,8 +8,8 @@ import type { Cut, Word } from '../../common/types';
 import type { MediaInfo, ProjectRecord, SupportCollectInput, SupportCollectResult, SupportDraft, SupportDraftInput, SupportSendResult, SupportSessionView } from '../../common/records';
 import { sanitizeSettings } from '../../common/settings';
 import type { BridgeHost, RequestContext } from '../app/bridge';
-import { logDir, logEntries, logError, logInfo, type LogEntry } from '../log';
-import { runTool } from '../media';
+import { logDir, logEntries, logError, logInfo, logWarn, type LogEntry } from '../log';
+import { cachedMediaInfo, runTool } from '../media';
 import type { Dialogs } from '../platform';
 import { assembleBundle, type BundleRequest } from './bundle';
 import type { ToolRunner } from './excerpt';
@@ -46,6 +46,8 @@ export interface SupportDeps {
   platformFacts?: () => Promise<PlatformFacts>;
   fetchGate?: GateFetch;
   gateTimeoutMs?: number;
+  /** whether the program opened this recording (only those go into a report); by default, whether it probed it */
+  isOpenedPath?: (path: string) => boolean;
   stallMs?: number;
 }
 
@@ -166,6 +168,11 @@ export function createSupportController(host: Pick<BridgeHost, 'send'>, deps: Su
     const startedMs = Date.now();
     logInfo('support', 'collecting a support bundle', { ticketCode: s.ticketCode });
     const input = readCollectInput(raw);
+    // the page names the recording, but only one this program opened is read into a report
+    if (input.sourcePath !== null && !(deps.isOpenedPath ?? ((p: string) => cachedMediaInfo(p) !== null))(input.sourcePath)) {
+      logWarn('support', 'the report named a recording this program did not open, so it carries none');
+      input.sourcePath = null;
+    }
     const run = deps.runTool ?? runTool;
     const result = await assembleBundle(
       { ...input, ticketCode: s.ticketCode, expiresAt: s.expiresAt, capBytes: s.maxBytes },
