@@ -99,6 +99,8 @@ describe('sending a report', () => {
   let service: RunningService;
   let app: RunningApp;
   let userData: string;
+  let reportZip = '';
+  let sourceCutIds: string[] = [];
   beforeAll(async () => {
     service = await serviceWithUser();
     await openTicket(service, 'CASE-1');
@@ -129,6 +131,12 @@ describe('sending a report', () => {
     const manifest = JSON.parse(spawnSync('unzip', ['-p', zip, 'manifest.json'], { encoding: 'utf8' }).stdout);
     expect(manifest).toMatchObject({ ticketCode: 'CASE-1', product: 'cut-vardo', captureStartedAt: expect.any(String), excerpt: { strategy: 'copy' } });
     expect(spawnSync('unzip', ['-p', zip, 'user_note.txt'], { encoding: 'utf8' }).stdout).toBe('Export stopped at 40% and never finished.\n');
+    const system = JSON.parse(spawnSync('unzip', ['-p', zip, 'system.json'], { encoding: 'utf8' }).stdout);
+    expect(system.runtime.webEngine).toMatch(/Chrom/);
+    expect(system.displays[0].size.width).toBeGreaterThan(0);
+    expect(system.ffmpeg).toMatch(/^ffmpeg version/);
+    reportZip = zip;
+    sourceCutIds = await page.evaluate(() => [...document.querySelectorAll('[data-cut-id]')].map((e) => e.getAttribute('data-cut-id') ?? ''));
 
     await app.waitForLog('support bundle sent');
     const log = readFileSync(join(userData, 'logs', 'main.log'), 'utf8');
@@ -136,6 +144,28 @@ describe('sending a report', () => {
     expect(log).not.toContain('BEGIN PUBLIC KEY');
     await click(page, 'Close');
     await waitFor('the panel to close', async () => ((await stepOf(page)) === null ? true : null));
+  });
+
+  it('sends a reproduction project that opens on the excerpt with the same cuts', async () => {
+    const repro = tempDir('cutvardo-e2e-repro-');
+    expect(spawnSync('unzip', ['-q', reportZip, 'repro/*', '-d', repro]).status).toBe(0);
+    const { excerpt } = JSON.parse(spawnSync('unzip', ['-p', reportZip, 'manifest.json'], { encoding: 'utf8' }).stdout);
+    const opened = await launchApp({ args: [join(repro, 'repro', 'source_excerpt.mp4')] });
+    try {
+      const resume = await opened.page.waitForSelector('xpath/.//button[normalize-space()="Resume project"]', { timeout: 60_000 });
+      await resume!.click();
+      await waitFor('the cuts of the excerpt', () => opened.page.$('.app[data-analysis="ready"]:not([data-cuts="0"])'));
+      const tenths = (ids: string[]) => [...new Set(ids.filter((id) => /^c\d+$/.test(id)))].map((id) => Number(id.slice(1)) / 10);
+      const got = tenths(await opened.page.evaluate(() => [...document.querySelectorAll('[data-cut-id]')].map((e) => e.getAttribute('data-cut-id') ?? '')));
+      // every pause wholly inside the excerpt is found again there, moved back by at most the
+      // excerpt's offset (a stream copy starts at the key frame at or before it)
+      const inside = tenths(sourceCutIds).filter((t) => t >= excerpt.fromSec && t < excerpt.toSec - 1);
+      expect(inside.length).toBeGreaterThan(0);
+      expect(got.length).toBe(inside.length);
+      for (const t of inside) expect(got.some((g) => g >= t - excerpt.offsetSec - 0.15 && g <= t + 0.15)).toBe(true);
+    } finally {
+      await opened.kill();
+    }
   });
 
   it('saves a report to disk that the service’s "report open" reads', async () => {

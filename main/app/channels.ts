@@ -208,5 +208,10 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
     dialogs,
     saveFolder: () => standardFolder('documents'),
     crashDumpDir: crashDumpsDir(),
+    platformFacts: async () => {
+      const main = getWindow('main');
+      if (!main?.systemFacts) throw new Error('the main window is not open');
+      return main.systemFacts();
+    },
   });
 }

@@ -240,7 +240,7 @@ export function createSupportController(host: Pick<BridgeHost, 'send'>, deps: Su
     } catch (caught) {
       const err = caught instanceof SupportUploadError ? caught : new SupportUploadError(SEND_FAILED_MESSAGE, 'upload_failed', null);
       if (err.cancelled) logInfo('support', 'sending cancelled by the user', { ticketCode: report.ticketCode });
-      else logError('support', `sending the support bundle failed: ${err.code}`, { status: err.status, code: err.code });
+      else logError('support', `sending the support bundle failed: ${err.code}`, { status: err.status, code: err.code, ...(err.detail ? { detail: err.detail } : {}) });
       return { ok: false, error: err.message, cancelled: err.cancelled };
     } finally {
       if (cancel === controller) cancel = null;

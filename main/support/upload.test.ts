@@ -75,6 +75,27 @@ describe('uploadBundle', () => {
     expect(err).toMatchObject({ code, message, status, cancelled: false });
   });
 
+  it('reads a refusal sent before the body was taken, even when the server then drops the connection', async () => {
+    const refusing = createServer((req, res) => {
+      res.writeHead(409, { 'Content-Type': 'application/json', Connection: 'close' });
+      res.end(JSON.stringify({ error: 'ticket_mismatch' }), () => req.socket.destroy());
+    });
+    await new Promise<void>((r) => refusing.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}`;
+      for (let i = 0; i < 5; i++) {
+        expect(await failure(uploadBundle(Buffer.alloc(8 * 1024 * 1024), target, { baseUrl: url, token: 't' }))).toMatchObject({
+          code: 'ticket_mismatch',
+          message: 'This troubleshooting window has changed. Close this panel and open it again.',
+          status: 409,
+        });
+      }
+    } finally {
+      refusing.closeAllConnections();
+      refusing.close();
+    }
+  });
+
   it('stops on a cancel, before or during the upload', async () => {
     const before = new AbortController();
     before.abort();

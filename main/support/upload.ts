@@ -18,6 +18,8 @@ export class SupportUploadError extends Error {
     readonly code: string,
     readonly status: number | null,
     readonly cancelled = false,
+    /** what the connection said, for the log */
+    readonly detail: string | null = null,
   ) {
     super(message);
     this.name = 'SupportUploadError';
@@ -162,9 +164,9 @@ export function uploadBundle(envelope: Uint8Array, target: UploadTarget, options
       socket.on('data', traffic);
       socket.on('connect', traffic);
     });
-    r.on('error', () => {
+    r.on('error', (err: Error) => {
       // once the server has answered, a write it cut short does not change the outcome
-      if (!answered) fail(new SupportUploadError(CONNECTION_MESSAGE, 'upload_failed', null));
+      if (!answered) fail(new SupportUploadError(CONNECTION_MESSAGE, 'upload_failed', null, false, err.message));
     });
     r.on('response', (res: IncomingMessage) => {
       answered = true;
@@ -176,15 +178,19 @@ export function uploadBundle(envelope: Uint8Array, target: UploadTarget, options
         size += chunk.length;
         if (size <= UPLOAD_ANSWER_MAX_BYTES) chunks.push(chunk);
       });
-      res.on('error', () => fail(new SupportUploadError(CONNECTION_MESSAGE, 'upload_failed', null)));
-      res.on('end', () => {
+      // A server that refuses a report from its headers answers and closes while the body is still
+      // coming: the connection then breaks right after the answer, which still counts as read.
+      const settleFromAnswer = () => {
         if (settled) return;
         try {
           succeed(readAnswer(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8')));
         } catch (err) {
           fail(err instanceof SupportUploadError ? err : new SupportUploadError(CONNECTION_MESSAGE, 'upload_failed', res.statusCode ?? null));
         }
-      });
+      };
+      res.on('end', settleFromAnswer);
+      res.on('error', settleFromAnswer);
+      res.on('close', settleFromAnswer);
     });
 
     let sent = 0;
