@@ -52,6 +52,7 @@ Environment:
   CUTVARDO_DIALOGS_SCRIPT          a JSON file of answers for the file dialogs (for automated runs)
   CUTVARDO_DEV_SERVER_URL          loads the interface from a Vite dev server at this address
   CUTVARDO_HELP_GUIDE_URL          the online guide's https address for the help buttons
+  CUTVARDO_SUPPORT_STALL_MS        how long a support upload may go without traffic (default 60000)
 `;
 
 type Command = (args: readonly string[], out: Output) => Promise<number>;
