@@ -327,9 +327,18 @@ export function App() {
     const video = state.video;
     if (!video) return;
     const openId = state.openId;
-    saveProjectState((path, record) => api.projectSave(path, record), video.path, projectStateOf(state, video)).then(
+    let written: ProjectRecord | null = null;
+    saveProjectState(
+      (path, record) => {
+        written = record;
+        return api.projectSave(path, record);
+      },
+      video.path,
+      projectStateOf(state, video),
+    ).then(
       (outcome) => {
         if (outcome.ok) {
+          if (written && store.current.openId === openId) savedProject.current = { openId, project: written };
           commitFor(openId, { savedSnapshot: outcome.savedSnapshot });
           refreshRecents();
         } else commitFor(openId, { error: outcome.error });
