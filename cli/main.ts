@@ -50,6 +50,8 @@ Environment:
   CUTVARDO_WHISPER_DIR             one folder holding whisper-cli and its ggml models, used instead
                                    of the resources folder's recogniser
   CUTVARDO_DIALOGS_SCRIPT          a JSON file of answers for the file dialogs (for automated runs)
+  CUTVARDO_BROWSER                 a program that opens web addresses instead of the default browser,
+                                   started directly with the address as its one argument (automated runs)
   CUTVARDO_DEV_SERVER_URL          loads the interface from a Vite dev server at this address
   CUTVARDO_HELP_GUIDE_URL          the online guide's https address for the help buttons
   CUTVARDO_SUPPORT_STALL_MS        how long a support upload may go without traffic (default 60000)

@@ -148,6 +148,8 @@ export const CHANNELS = {
   'account:marketing-consent': request('accountMarketingConsent', sig<[], MarketingConsent | null>()),
   'account:set-marketing-consent': request('accountSetMarketingConsent', sig<[subscribed: boolean], MarketingConsent | null>()),
   'account:dismiss-marketing-prompt': request('accountDismissMarketingPrompt', sig<[], MarketingConsent | null>()),
+  /** opens the web site's page for a forgotten password or a new account in the system's browser */
+  'account:open-page': request('accountOpenPage', sig<[page: 'forgot-password' | 'register']>()),
 
   // demo projects, updates, help and the shell
   'demo:offer': request('demoOffer', sig<[], DemoOffer>()),

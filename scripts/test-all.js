@@ -8,6 +8,20 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const onPath = (name) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' }).status === 0;
+
+// The sign-in tests keep their key in a real secret store: on Linux the whole run gets a D-Bus
+// session and a Secret Service of its own, so no test ever touches the user's own keyring.
+if (process.platform === 'linux' && !process.env.CUTVARDO_SECRET_SESSION && onPath('dbus-run-session') && onPath('gnome-keyring-daemon')) {
+  const r = spawnSync(
+    'dbus-run-session',
+    ['--', process.execPath, join(root, 'scripts', 'secret-session.js'), process.execPath, fileURLToPath(import.meta.url), ...process.argv.slice(2)],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, CUTVARDO_SECRET_SESSION: '1' } },
+  );
+  if (r.status === null || r.error) console.log('\n0 passed, 1 failed');
+  process.exit(r.status ?? 1);
+}
 const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
 let passed = 0;
 let failed = 0;

@@ -45,6 +45,7 @@ Commands:
   ticket open CODE --email E [--days N] [--max-bytes N] [--uploads N]
                                                 open a troubleshooting window for a ticket
   ticket close CODE                             close a ticket's window
+  ticket list                                   list the tickets with their state and uploads
   report list                                   list the reports received
   report open FILE.obsb -o OUT.zip              open a report a user saved to disk
   release add VERSION --platform windows|macos --arch x64|arm64 [--notes-file F] [--published ISO]
@@ -75,6 +76,7 @@ Options:
   --login-limit N     failed sign-ins allowed per address and per e-mail in 15 minutes (default: 10)
   --access-ttl S      how long an access token lasts, in seconds (default: 3600)
   --fault NAME        misbehave on purpose, for tests (repeatable): ${FAULTS.join(', ')}
+  --until-stdin-ends  stop when standard input closes (a test that started it has gone)
 
 ${ENV_LINES}
 `,
@@ -90,12 +92,15 @@ a new password for the existing user of that address.
 `,
   ticket: `Usage: cutvardo-service ticket open CODE --email E [--days N] [--max-bytes N] [--uploads N] [--data DIR]
        cutvardo-service ticket close CODE [--data DIR]
+       cutvardo-service ticket list [--data DIR]
 
 open:  opens a troubleshooting window for ticket CODE, for the account of e-mail E, for N days
        (default 7), accepting reports up to --max-bytes (default 104857600) and --uploads reports
        (default 3). It makes the ticket's RSA-2048 key pair; the private key stays in the data
        folder. Opening a ticket again starts a new window with a new key pair.
 close: closes the ticket's window; the user is told it was closed.
+list:  one line per ticket: code, e-mail, state (open, closed or expired), end, reports received
+       of those allowed.
 `,
   report: `Usage: cutvardo-service report list [--data DIR]
        cutvardo-service report open FILE.obsb -o OUT.zip [--data DIR]
@@ -103,11 +108,12 @@ close: closes the ticket's window; the user is told it was closed.
 list: one line per report received: id, ticket, e-mail, size, time, and the opened zip's path.
 open: opens a sealed report that a user saved to disk with its ticket's key and writes the zip.
 `,
-  release: `Usage: cutvardo-service release add VERSION --platform windows|macos --arch x64|arm64 [--notes-file F] [--published ISO] [--data DIR]
+  release: `Usage: cutvardo-service release add VERSION --platform windows|macos --arch x64|arm64 [--notes-file F] [--published ISO] [--url URL] [--data DIR]
 
 Publishes a release for one platform, with the notes of the file F (plain lines; lines starting
-with "- " are shown as bullets) and the publication time (default: now). Adding the same version
-again replaces it.
+with "- " are shown as bullets), the publication time (default: now) and, with --url, the https
+address of its installer, which the download page links to. Adding the same version again
+replaces it.
 `,
   demo: `Usage: cutvardo-service demo add FOLDER --open FILE [--title T] [--blurb B] [--data DIR]
 
@@ -121,16 +127,20 @@ interface Parsed {
   positional: string[];
   options: Map<string, string[]>;
   help: boolean;
+  flags: Set<string>;
 }
+
+const FLAG_OPTIONS = new Set(['until-stdin-ends']);
 
 const VALUE_OPTIONS = new Set([
   'data', 'host', 'port', 'public-url', 'cert', 'key', 'models', 'login-limit', 'access-ttl', 'fault',
-  'email', 'days', 'max-bytes', 'uploads', 'o', 'output', 'platform', 'arch', 'notes-file', 'published', 'open', 'title', 'blurb',
+  'email', 'days', 'max-bytes', 'uploads', 'o', 'output', 'platform', 'arch', 'notes-file', 'published', 'url', 'open', 'title', 'blurb',
 ]);
 
 function parseArgs(args: string[]): Parsed {
   const positional: string[] = [];
   const options = new Map<string, string[]>();
+  const flags = new Set<string>();
   let help = false;
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
@@ -149,6 +159,10 @@ function parseArgs(args: string[]): Parsed {
       continue;
     }
     const name = m[1];
+    if (FLAG_OPTIONS.has(name) && m[2] === undefined) {
+      flags.add(name);
+      continue;
+    }
     if (!VALUE_OPTIONS.has(name)) throw new UsageError(`unknown option ${a}`);
     let value = m[2];
     if (value === undefined) {
@@ -157,7 +171,7 @@ function parseArgs(args: string[]): Parsed {
     }
     options.set(name, [...(options.get(name) ?? []), value]);
   }
-  return { positional, options, help };
+  return { positional, options, help, flags };
 }
 
 function opt(p: Parsed, name: string): string | undefined {
@@ -165,7 +179,7 @@ function opt(p: Parsed, name: string): string | undefined {
 }
 
 function allow(p: Parsed, names: string[]): void {
-  for (const key of p.options.keys()) if (!names.includes(key) && key !== 'data') throw new UsageError(`--${key} does not apply here`);
+  for (const key of [...p.options.keys(), ...p.flags]) if (!names.includes(key) && key !== 'data') throw new UsageError(`--${key} does not apply here`);
 }
 
 function intOpt(p: Parsed, name: string, fallback: number, min: number): number {
@@ -188,7 +202,7 @@ function formatBytes(n: number): string {
 }
 
 async function serve(p: Parsed, io: Io): Promise<number> {
-  allow(p, ['host', 'port', 'public-url', 'cert', 'key', 'models', 'login-limit', 'access-ttl', 'fault']);
+  allow(p, ['host', 'port', 'public-url', 'cert', 'key', 'models', 'login-limit', 'access-ttl', 'fault', 'until-stdin-ends']);
   const faults = p.options.get('fault') ?? [];
   for (const f of faults) if (!(FAULTS as readonly string[]).includes(f)) throw new UsageError(`unknown fault ${f} (known: ${FAULTS.join(', ')})`);
   const publicUrl = opt(p, 'public-url');
@@ -206,6 +220,7 @@ async function serve(p: Parsed, io: Io): Promise<number> {
     accessTtlSeconds: intOpt(p, 'access-ttl', 3600, 1),
     log: (line) => io.err(`${new Date().toISOString()} ${line}\n`),
   });
+  io.err(`${new Date().toISOString()} serving ${running.url} from the data folder ${dataOf(p)}\n`);
   io.out(`ready ${running.url}\n`);
   for (const [name, value] of running.settings) io.out(`${name}=${value}\n`);
   await new Promise<void>((done) => {
@@ -216,6 +231,11 @@ async function serve(p: Parsed, io: Io): Promise<number> {
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    if (p.flags.has('until-stdin-ends')) {
+      process.stdin.on('end', stop);
+      process.stdin.on('error', stop);
+      process.stdin.resume();
+    }
   });
   return 0;
 }
@@ -281,7 +301,17 @@ async function ticketCmd(p: Parsed, io: Io): Promise<number> {
     io.out(`Closed ticket ${code}.\n`);
     return 0;
   }
-  throw new UsageError('usage: ticket open CODE --email E [--days N] [--max-bytes N] [--uploads N] | ticket close CODE');
+  if (sub === 'list' && p.positional.length === 2) {
+    allow(p, []);
+    const { tickets } = await support.tickets.read();
+    if (tickets.length === 0) io.out('No tickets.\n');
+    for (const t of tickets) {
+      const state = t.closedAt ? 'closed' : Date.parse(t.expiresAt) <= Date.now() ? 'expired' : 'open';
+      io.out(`${t.code}  ${t.email}  ${state}  until ${t.expiresAt}  ${await support.uploadsUsed(t.keyId)}/${t.uploads} reports\n`);
+    }
+    return 0;
+  }
+  throw new UsageError('usage: ticket open CODE --email E [--days N] [--max-bytes N] [--uploads N] | ticket close CODE | ticket list');
 }
 
 async function reportCmd(p: Parsed, io: Io): Promise<number> {
@@ -328,7 +358,7 @@ async function reportCmd(p: Parsed, io: Io): Promise<number> {
 async function releaseCmd(p: Parsed, io: Io): Promise<number> {
   const [sub, version] = p.positional.slice(1);
   if (sub !== 'add' || !version || p.positional.length !== 3) throw new UsageError('usage: release add VERSION --platform windows|macos --arch x64|arm64');
-  allow(p, ['platform', 'arch', 'notes-file', 'published']);
+  allow(p, ['platform', 'arch', 'notes-file', 'published', 'url']);
   if (!versionNumbers(version) || !/^\d+\.\d+\.\d+[0-9A-Za-z.+-]*$/.test(version)) throw new UsageError('VERSION must start with three numbers, as 1.4.2');
   const platform = opt(p, 'platform') ?? '';
   const arch = opt(p, 'arch') ?? '';
@@ -336,12 +366,14 @@ async function releaseCmd(p: Parsed, io: Io): Promise<number> {
   if (!(ARCHES as readonly string[]).includes(arch)) throw new UsageError('--arch must be x64 or arm64');
   const published = opt(p, 'published');
   if (published !== undefined && Number.isNaN(Date.parse(published))) throw new UsageError('--published must be a date and time, as 2025-03-01T12:00:00Z');
+  const downloadUrl = opt(p, 'url');
+  if (downloadUrl !== undefined && !/^https:\/\/[^\s/]+/i.test(downloadUrl)) throw new UsageError('--url must be an https address');
   const notesFile = opt(p, 'notes-file');
   const notes = notesFile ? await readFile(notesFile, 'utf8') : '';
   const data = dataOf(p);
   ensurePrivateDir(data);
   const publishedAt = new Date(published ?? Date.now()).toISOString();
-  await new Releases(data).add({ version, platform, arch, notes, publishedAt });
+  await new Releases(data).add({ version, platform, arch, notes, publishedAt, ...(downloadUrl ? { downloadUrl } : {}) });
   io.out(`Published ${version} for ${platform} ${arch} (${publishedAt}).\n`);
   return 0;
 }

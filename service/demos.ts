@@ -3,9 +3,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { createReadStream, existsSync } from 'node:fs';
-import { copyFile, mkdir, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -225,14 +225,21 @@ function tool(name: 'ffmpeg' | 'ffprobe'): string {
 export async function buildShippedDemo(): Promise<string> {
   const audio = await readFile(SHIPPED_DEMO_AUDIO);
   const key = createHash('sha256').update(RECIPE).update(audio).digest('hex').slice(0, 16);
-  const cacheRoot = join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'cutvardo', 'service-demo');
+  let cacheRoot = join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'cutvardo', 'service-demo');
+  try {
+    await mkdir(cacheRoot, { recursive: true });
+  } catch {
+    // a home without a writable cache folder builds in a fresh temporary folder each time
+    cacheRoot = await mkdtemp(join(tmpdir(), 'cutvardo-service-demo-'));
+  }
   const folder = join(cacheRoot, key, 'Cut Vardo Demo');
   const video = join(folder, SHIPPED_VIDEO);
   if (existsSync(`${video}.cutvardo.json`)) return folder;
   const staging = join(cacheRoot, `building-${randomBytes(4).toString('hex')}`);
-  await mkdir(staging, { recursive: true });
+  const stagingFolder = join(staging, basename(folder));
+  await mkdir(stagingFolder, { recursive: true });
   try {
-    const tmpVideo = join(staging, SHIPPED_VIDEO);
+    const tmpVideo = join(stagingFolder, SHIPPED_VIDEO);
     await run(tool('ffmpeg'), [
       ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
       ...['-i', 'gradients=s=640x360:c0=0x1f3147:c1=0x3f6a8a:c2=0x2a4d3e:n=3:speed=0.004:r=25'],
@@ -256,12 +263,17 @@ export async function buildShippedDemo(): Promise<string> {
       Date.now(),
     );
     await writeFileAtomic(`${tmpVideo}.cutvardo.json`, JSON.stringify(project, null, 2) + '\n', 0o644);
-    await rm(join(cacheRoot, key), { recursive: true, force: true });
-    await mkdir(join(cacheRoot, key), { recursive: true });
-    await rename(staging, folder);
-  } catch (err) {
+    // a build that another service finished first wins and this one is dropped; an unfinished
+    // leftover of an earlier run is replaced
+    if (!existsSync(`${video}.cutvardo.json`)) {
+      await rename(staging, join(cacheRoot, key)).catch(async () => {
+        if (existsSync(`${video}.cutvardo.json`)) return;
+        await rm(join(cacheRoot, key), { recursive: true, force: true });
+        await rename(staging, join(cacheRoot, key));
+      });
+    }
+  } finally {
     await rm(staging, { recursive: true, force: true });
-    throw err;
   }
   return folder;
 }

@@ -115,7 +115,7 @@ main{max-width:40rem;margin:3rem auto;padding:2rem;background:#fff;border-radius
 h1{font-size:1.5rem;margin-top:0}h2{font-size:1.15rem;margin-bottom:.25rem}
 label{display:block;margin:.75rem 0 .25rem;font-weight:600}
 input[type=email],input[type=password]{width:100%;box-sizing:border-box;padding:.5rem;font:inherit;border:1px solid #b8bfcc;border-radius:6px}
-button{margin-top:1rem;padding:.5rem 1.25rem;font:inherit;border:0;border-radius:6px;background:#2d6cdf;color:#fff;cursor:pointer}
+a.button,button{display:inline-block;text-decoration:none;margin-top:1rem;padding:.5rem 1.25rem;font:inherit;border:0;border-radius:6px;background:#2d6cdf;color:#fff;cursor:pointer}
 .error{color:#b3261e}.ok{color:#1b7f3b}.muted{color:#5b6474}code{background:#eef0f4;padding:0 .25rem;border-radius:4px}
 section{border-top:1px solid #e3e6ec;padding-top:.5rem;margin-top:1rem}
 </style></head><body><main>${body}</main></body></html>

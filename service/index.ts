@@ -2,4 +2,4 @@
 export { main, readStdin } from './cli';
 export { startServer, settingsFor, FAULTS, type ServeOptions, type RunningServer, type Fault } from './server';
 export { openEnvelope, parseEnvelope, EnvelopeError } from './envelope';
-export type { IdentityProviders } from './providers';
+export type { IdentityProviders } from './idp';

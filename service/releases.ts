@@ -11,6 +11,8 @@ export interface Release {
   arch: string;
   notes: string;
   publishedAt: string;
+  /** where the installer is downloaded from, when the release names one */
+  downloadUrl?: string;
 }
 
 const VERSION_RE = /^\s*(\d+)\.(\d+)\.(\d+)/;

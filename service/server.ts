@@ -22,11 +22,12 @@ import {
   sendNoContent,
 } from './http';
 import { ModelFolder } from './models';
-import { loadGuide, loadIdentityProviders, type GuideHandler, type IdentityProviders } from './providers';
+import { createIdentityProviders, type IdentityProviders } from './idp';
+import { handleGuide } from './guide';
 import { ARCHES, PLATFORMS, Releases, versionNumbers } from './releases';
 import { downloadPage, forgotPasswordPage, handleRegister } from './site';
 import { ensurePrivateDir, writeFileAtomic } from './store';
-import { Support } from './support';
+import { QuotaExhausted, Support } from './support';
 import { ensureTestCertificates } from './tls';
 
 export const FAULTS = ['receipt-malformed', 'upload-stall', 'catalog-redirect-offsite', 'demo-file-corrupt'] as const;
@@ -101,7 +102,6 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
 
   let base = '';
   let idp: IdentityProviders | null = null;
-  let guide: GuideHandler | null = null;
 
   const server: Server = createServer({ cert: tls.cert, key: tls.key, requestTimeout: 0, headersTimeout: 20_000 }, (req, res) => {
     void route(req, res).catch((err: unknown) => {
@@ -134,7 +134,15 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', base);
+    const target = req.url ?? '/';
+    if (!target.startsWith('/')) throw new HttpError(400, 'invalid_request', 'The request names no path.');
+    // the path is taken as sent: "//x" stays a path and never names another host
+    let url: URL;
+    try {
+      url = new URL(`${new URL(base).origin}${target}`);
+    } catch {
+      throw new HttpError(400, 'invalid_request', 'The request path is not valid.');
+    }
     const path = url.pathname;
     const method = req.method ?? 'GET';
     const post = (): void => {
@@ -279,14 +287,10 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
       return;
     }
     if (idp && (await idp.handle(req, res, url))) return;
-    if (guide && (await guide(req, res, url))) return;
+    if (await handleGuide(req, res, url)) return;
     if (path === '/') {
       get();
       sendHtml(res, 200, frontPage());
-      return;
-    }
-    if (path === '/guide' || path.startsWith('/guide/')) {
-      sendHtml(res, 404, page('Guide', '<h1>The guide is not installed on this service</h1>'));
       return;
     }
     throw new HttpError(404, 'not_found', 'There is no such page.');
@@ -314,8 +318,9 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
     const chunks: Buffer[] = [];
     let received = 0;
     let lastData = Date.now();
+    // an upload that sends nothing for a minute is dropped (unless this server stalls it on purpose)
     const stall = setInterval(() => {
-      if (Date.now() - lastData > 60_000) req.destroy();
+      if (!faults.has('upload-stall') && Date.now() - lastData > 60_000) req.destroy();
     }, 5_000);
     try {
       await new Promise<void>((resolve, reject) => {
@@ -332,7 +337,7 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
         });
         req.on('end', resolve);
         req.on('error', reject);
-        req.on('close', () => (received < length ? reject(new Error('the upload ended early')) : resolve()));
+        req.on('close', () => (received < length ? reject(new HttpError(400, 'bundle_malformed', 'The upload ended before its declared length.')) : resolve()));
       });
     } finally {
       clearInterval(stall);
@@ -341,6 +346,7 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
     try {
       stored = await support.accept(ticket, Buffer.concat(chunks), String(req.headers['x-support-app-version'] ?? ''), user.email);
     } catch (err) {
+      if (err instanceof QuotaExhausted) throw new HttpError(403, 'upload_quota_exhausted', 'This window has already received every report it will accept.');
       if (err instanceof EnvelopeError) {
         opts.log(`support: refused a report for ticket ${ticket.code}: ${err.message}`);
         throw new HttpError(400, 'bundle_malformed', 'The server could not read that report.');
@@ -359,17 +365,27 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
   }
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, opts.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
+    server.once('error', (err: NodeJS.ErrnoException) =>
+      reject(
+        err.code === 'EADDRINUSE'
+          ? new Error(`Port ${opts.port} on ${opts.host} is already in use; pick another with --port (0 picks a free one).`)
+          : err.code === 'EACCES'
+            ? new Error(`This user may not listen on port ${opts.port} of ${opts.host}; pick another with --port.`)
+            : err,
+      ),
+    );
+    server.listen(opts.port, opts.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   const hostForUrl = opts.host.includes(':') ? `[${opts.host}]` : opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host;
   base = (opts.publicUrl ?? `https://${hostForUrl}:${port}`).replace(/\/+$/, '');
-  idp = await loadIdentityProviders({ publicUrl: base, dataDir: opts.dataDir });
-  guide = await loadGuide();
+  if (opts.publicUrl) opts.log(`listening on ${hostForUrl}:${port}, reached as ${base}`);
+  idp = await createIdentityProviders({
+    publicUrl: base,
+    dataDir: opts.dataDir,
+    // the stand-ins' token endpoints are this server, reached through its own authority
+    fetchOptions: caFile ? { ca: readFileSync(caFile, 'utf8') } : undefined,
+  });
   const settings = settingsFor(base, caFile, idp, models !== null);
   await writeFileAtomic(join(opts.dataDir, 'service.json'), JSON.stringify({ url: base, pid: process.pid, settings: Object.fromEntries(settings) }, null, 2) + '\n');
   const purge = setInterval(() => void support.purgeOld().catch(() => undefined), 60 * 60 * 1000);

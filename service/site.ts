@@ -97,6 +97,7 @@ export async function downloadPage(url: URL, releases: Releases): Promise<string
     sections.push(`<section id="${platform}-${arch}"${yours ? ' aria-current="true"' : ''}>
 <h2>${PLATFORM_NAMES[platform]} — ${ARCH_NAMES[arch]}${yours ? ' (your computer)' : ''}</h2>
 <p><strong>Version ${escapeHtml(latest.version)}</strong>${date}</p>
+${latest.downloadUrl ? `<p><a class="button" href="${escapeHtml(latest.downloadUrl)}">Download ${escapeHtml(latest.version)}</a></p>` : '<p class="muted">Ask the people who run this service for the installer.</p>'}
 ${notesHtml(latest.notes)}
 </section>`);
   }

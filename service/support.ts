@@ -49,6 +49,9 @@ export const TICKET_CODE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,47}$/;
 /** Reports are deleted from the data folder this long after they arrived. */
 export const REPORT_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 
+/** The window took its last report while this one was on its way. */
+export class QuotaExhausted extends Error {}
+
 export class Support {
   readonly tickets: JsonDoc<{ tickets: Ticket[] }>;
   readonly reports: JsonDoc<{ reports: ReportRecord[] }>;
@@ -151,10 +154,19 @@ export class Support {
       receivedAt: new Date().toISOString(),
       appVersion: appVersion.slice(0, 64),
     };
+    // the count is checked again as the report is recorded, so two uploads racing for the last
+    // place cannot both be kept
     const used = await this.reports.update((doc) => {
+      const before = doc.reports.filter((r) => r.keyId === ticket.keyId).length;
+      if (before >= ticket.uploads) return null;
       doc.reports.push(record);
-      return doc.reports.filter((r) => r.keyId === ticket.keyId).length;
+      return before + 1;
     });
+    if (used === null) {
+      await rm(join(this.reportsDir, `${bundleId}.obsb`), { force: true });
+      await rm(join(this.reportsDir, `${bundleId}.zip`), { force: true });
+      throw new QuotaExhausted();
+    }
     return { record, uploadsRemaining: Math.max(0, ticket.uploads - used) };
   }
 

@@ -50,11 +50,12 @@ export async function startService(
 ): Promise<RunningService> {
   const madeDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'cutvardo-service-')));
-  const args = ['serve', '--data', dataDir, '--port', '0', '--login-limit', String(opts.loginLimit ?? 1000)];
+  const args = ['serve', '--data', dataDir, '--port', '0', '--login-limit', String(opts.loginLimit ?? 1000), '--until-stdin-ends'];
   for (const f of opts.faults ?? []) args.push('--fault', f);
   if (opts.models) args.push('--models', opts.models);
   if (opts.accessTtlSeconds) args.push('--access-ttl', String(opts.accessTtlSeconds));
-  const child = spawn(process.execPath, nodeArgs(args), { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  // the service ends with its standard input, so it never outlives a test process that died
+  const child = spawn(process.execPath, nodeArgs(args), { cwd: projectRoot, stdio: ['pipe', 'pipe', 'pipe'] });
   running.add(child);
   let stderr = '';
   child.stderr.on('data', (d: Buffer) => {

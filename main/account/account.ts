@@ -36,7 +36,7 @@ export function loginWithProvider(provider: unknown, openBrowser: (url: string) 
   if (provider !== 'google' && provider !== 'microsoft') return Promise.resolve({ ok: false, error: 'This sign-in provider is not known.' });
   const chosen: OAuthProvider = provider;
   if (!accountProviders()[chosen]) return Promise.resolve({ ok: false, error: 'This sign-in provider is not offered in this version.' });
-  return account.signInWith(async () => {
+  return account.signInWith(chosen, async () => {
     if (chosen === 'google') {
       const flow = await runGoogleFlow({ clientId: s.googleClientId, authUrl: s.googleAuthUrl, openBrowser });
       return apiRequest('/api/v1/auth/oauth/google/desktop', {

@@ -59,6 +59,8 @@ function refuseAtLoopback(authUrl: string): Promise<void> {
       return;
     }
     if (target.protocol !== 'http:' || !state) return resolve();
+    // the library listens on 127.0.0.1 only, and "localhost" may resolve to ::1 first
+    if (target.hostname === 'localhost') target.hostname = '127.0.0.1';
     const body = new URLSearchParams({ error: 'access_denied', error_description: 'timed out', state }).toString();
     const req = httpRequest(
       target,

@@ -1,6 +1,7 @@
 // The signed-in session: the access token in memory, the refresh token in the token store, the
 // account state every window sees, and the calls that change them.
 import type { AccountSnapshot, AccountState, MarketingConsent, OkResult } from '../../common/records';
+import { logInfo, logWarn } from '../log';
 import { ApiError, apiRequest as defaultApiRequest, type ApiRequestOptions } from './api';
 import type { TokenStore } from './token-store';
 
@@ -75,8 +76,8 @@ export interface Account {
   restore(): Promise<void>;
   refreshIfStale(): Promise<void>;
   login(email: unknown, password: unknown): Promise<OkResult>;
-  /** Takes a provider's sign-in answer (already obtained) as the new session. */
-  signInWith(obtain: () => Promise<unknown>): Promise<OkResult>;
+  /** Signs in with the answer `obtain` gets from the service (a provider's sign-in). */
+  signInWith(method: string, obtain: () => Promise<unknown>): Promise<OkResult>;
   logout(): Promise<void>;
   marketingConsent(): Promise<MarketingConsent | null>;
   setMarketingConsent(subscribed: unknown): Promise<MarketingConsent | null>;
@@ -128,8 +129,11 @@ export function createAccount(deps: AccountDeps): Account {
       return answer.accessToken;
     } catch (err) {
       if (err instanceof ApiError && err.status === 401 && asked === generation) {
+        logInfo('account', 'the service ended the session', { code: err.code });
         session = null;
         await deps.store().write({});
+      } else {
+        logWarn('account', 'the session could not be renewed; the stored one is kept', { error: err instanceof Error ? err.message : String(err) });
       }
       // a network failure keeps the stored token for a later try
       return null;
@@ -168,14 +172,16 @@ export function createAccount(deps: AccountDeps): Account {
     await recheck();
   }
 
-  async function signInWith(obtain: () => Promise<unknown>, failure: (err: unknown) => string): Promise<OkResult> {
+  async function signInWith(method: string, obtain: () => Promise<unknown>, failure: (err: unknown) => string): Promise<OkResult> {
     try {
       const answer = signInAnswerOf(await obtain());
       generation++;
       await take(answer);
       await freshRecheck();
+      logInfo('account', 'signed in', { method });
       return { ok: true };
     } catch (err) {
+      logWarn('account', 'sign-in failed', { method, ...(err instanceof ApiError ? { status: err.status, code: err.code } : { error: err instanceof Error ? err.message : String(err) }) });
       return { ok: false, error: failure(err) };
     }
   }
@@ -213,11 +219,12 @@ export function createAccount(deps: AccountDeps): Account {
         return Promise.resolve({ ok: false, error: 'Enter your e-mail and password to sign in.' });
       }
       return signInWith(
+        'password',
         () => api('/api/v1/auth/login', { method: 'POST', body: { email, password, client: 'DESKTOP' } }),
         (err) => (err instanceof ApiError ? err.message : LOGIN_CONNECTION_FAILED),
       );
     },
-    signInWith: (obtain) => signInWith(obtain, (err) => (err instanceof Error && err.message ? err.message : 'Sign-in failed.')),
+    signInWith: (method, obtain) => signInWith(method, obtain, (err) => (err instanceof Error && err.message ? err.message : 'Sign-in failed.')),
     async logout() {
       const stored = await deps.store().read();
       generation++;
@@ -227,6 +234,7 @@ export function createAccount(deps: AccountDeps): Account {
       session = null;
       lastRecheckAt = null;
       await deps.store().write({});
+      logInfo('account', 'signed out');
       setState({ kind: 'signed-out' });
     },
     marketingConsent: () => withToken((token) => api('/api/v1/marketing/consent', { bearer: token })),

@@ -4,6 +4,7 @@
 // token never lies on disk in the clear.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFile, stat, unlink } from 'node:fs/promises';
+import { logWarn } from '../log';
 import { writeStateBytes } from '../project';
 
 /** What account.bin holds: the refresh token while a user is signed in, nothing otherwise. */
@@ -18,8 +19,8 @@ export interface SecretSlot {
 }
 
 export const ACCOUNT_FILE = 'account.bin';
-/** Longest wait for one call to the secret store (a locked keyring may wait for a person). */
-export const SECRET_CALL_TIMEOUT_MS = 10_000;
+/** Longest wait for one call to the secret store: long enough for a person to unlock a keyring, never forever. */
+export const SECRET_CALL_TIMEOUT_MS = 30_000;
 /** Bigger than any token file: read as if it were missing. */
 const MAX_FILE_BYTES = 64 * 1024;
 
@@ -96,6 +97,7 @@ export function createTokenStore(options: TokenStoreOptions): TokenStore {
   const openSlot = options.slot ?? systemSecretSlot;
   let slot: Promise<SecretSlot> | null = null;
   let stuck = false;
+  let warned = false;
   let key: Buffer | null = null;
   let memory: StoredAccount | null = null;
   let loading: Promise<StoredAccount> | null = null;
@@ -150,17 +152,26 @@ export function createTokenStore(options: TokenStoreOptions): TokenStore {
   }
 
   async function persist(value: StoredAccount): Promise<void> {
+    let k: Buffer | null;
     try {
-      let k = await existingKey();
+      k = await existingKey();
       if (!k) {
         const fresh = randomBytes(32);
         await secretCall((s, signal) => s.set(fresh.toString('base64'), signal));
         key = k = fresh;
       }
-      await writeStateBytes(options.file, encryptAccount(value, k));
-    } catch {
+    } catch (err) {
       // encryption unavailable: the token lives in memory only; a file from before must not
       // keep a token that was signed out
+      if (!warned) logWarn('account', 'the secret store is unavailable; the sign-in lasts for this run only', { error: err instanceof Error ? err.message : String(err) });
+      warned = true;
+      if (!value.refreshToken) await unlink(options.file).catch(() => {});
+      return;
+    }
+    try {
+      await writeStateBytes(options.file, encryptAccount(value, k));
+    } catch (err) {
+      logWarn('account', 'account.bin could not be written', { error: err instanceof Error ? err.message : String(err) });
       if (!value.refreshToken) await unlink(options.file).catch(() => {});
     }
   }

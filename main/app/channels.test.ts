@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../common';
 import { linkPair, notAvailableMessage, type EditCommand } from '../../common/wire';
 // eslint-disable-next-line no-restricted-imports -- the handlers are exercised through the page's own end of the bridge
@@ -231,5 +231,34 @@ describe('settings and the recent list', () => {
     expect(escaped).toEqual([]);
     // only non-empty strings ever reach the shell
     expect(opened.every((p) => typeof p === 'string' && p !== '')).toBe(true);
+  });
+});
+
+describe('account:login-oauth', () => {
+  it('answers at once and, 3000 ms after the sign-in ended, brings the asking window back in front', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const steps: string[] = [];
+      const window = {
+        isClosed: () => false,
+        isMinimized: async () => (steps.push('isMinimized'), true),
+        restore: async () => void steps.push('restore'),
+        bringToFront: async () => void steps.push('bringToFront'),
+        focus: async () => void steps.push('focus'),
+      } as unknown as AppWindow;
+      const asked: string[] = [];
+      const { api } = connect({ getWindow: (name) => (asked.push(name), window) }, 'main');
+      // an unknown provider fails without opening anything
+      expect(await api.accountLoginOAuth('nobody' as 'google')).toEqual({ ok: false, error: 'This sign-in provider is not known.' });
+      vi.advanceTimersByTime(2999);
+      expect(steps).toEqual([]);
+      vi.advanceTimersByTime(1);
+      vi.useRealTimers();
+      await until(() => steps.length === 4);
+      expect(steps).toEqual(['isMinimized', 'restore', 'bringToFront', 'focus']);
+      expect(asked).toEqual(['main']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -198,6 +198,9 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   host.handle('account:marketing-consent', () => account.marketingConsent());
   host.handle('account:set-marketing-consent', (_ctx, subscribed) => account.setMarketingConsent(subscribed));
   host.handle('account:dismiss-marketing-prompt', () => account.dismissMarketingPrompt());
+  host.handle('account:open-page', async (_ctx, page) => {
+    if (page === 'forgot-password' || page === 'register') await shell.openExternal(`${serviceSettings().siteUrl}/${page}`);
+  });
 
   startSupport(host, {
     accessToken: () => currentAccessToken(),

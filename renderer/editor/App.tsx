@@ -20,6 +20,7 @@ import { useEditorKeys, useFileDrop } from './window-input';
 import { ExportDialog } from '../export';
 import { SupportPanel, type SupportProjectState } from '../support';
 import type { ProjectRecord, SupportSessionView } from '../../common/records';
+import { AccountButton, useAccountSnapshot } from '../account';
 
 /** How long an open must take before the busy card covers the window. */
 export const OPENING_OVERLAY_MS = 250;
@@ -449,6 +450,7 @@ export function App() {
   );
   useEditorKeys(keyTargets);
 
+  const accountSnapshot = useAccountSnapshot();
   const view: EditorView = { state: s, derived, actions, playerRef, fades, speechPass: { liveCounts: speechPass.liveCounts, jumpIds: speechPass.jumpIds } };
 
   return (
@@ -473,6 +475,7 @@ export function App() {
           onUndo={() => undoRedo('undo')}
           onRedo={() => undoRedo('redo')}
           onSave={saveProject}
+          accountSlot={<AccountButton snapshot={accountSnapshot} />}
           onDismissFindings={() => commit({ findings: [] })}
           onDismissError={() => commit({ error: null })}
           onRecentRemove={(path) => {

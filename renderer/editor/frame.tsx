@@ -27,6 +27,8 @@ export interface FrameProps {
   onDismissError(): void;
   onRecentRemove(path: string): void;
   onRecentClear(): void;
+  /** the toolbar's account button */
+  accountSlot?: React.ReactNode;
 }
 
 // the side column does not follow the playhead, so a playing video does not redraw it every frame
@@ -56,6 +58,7 @@ export function Frame(props: FrameProps) {
         onUndo={props.onUndo}
         onRedo={props.onRedo}
         onSave={props.onSave}
+        accountSlot={props.accountSlot}
       />
       <Banners
         findings={state.findings}
