@@ -268,3 +268,42 @@ describe('the recording a report reads', () => {
     }
   });
 });
+
+describe('a connection cut while the report goes out', () => {
+  it('asks the gate which refusal it was', async () => {
+    const { createServer } = await import('node:http');
+    const server = createServer((req) => req.socket.destroy());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const dir = mkdtempSync(join(tmpdir(), 'cutvardo-support-'));
+    let gateBody: unknown = active();
+    try {
+      const support = createSupportController(
+        { send: () => true },
+        {
+          accessToken: async () => 'tok',
+          baseUrl: () => `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+          userDataDir: dir,
+          appVersion: '1.0.0',
+          packaged: false,
+          dialogs: {} as Dialogs,
+          saveFolder: () => dir,
+          crashDumpDir: null,
+          fetchGate: async () => ({ status: 200, body: JSON.stringify(gateBody) }),
+        },
+      );
+      const ctx: RequestContext = { window: 'main', isConnected: () => true };
+      await support.collect(ctx, { sourcePath: null, probe: null, cuts: [], disabledIds: [], settings: null, transcript: null, savedProject: null, userNote: 'n', playhead: null, captureStartedAt: null });
+      gateBody = { active: false, state: 'closed', ticketCode: 'T-1' };
+      expect(await support.send(ctx)).toEqual({ ok: false, error: 'This troubleshooting window is no longer open. Ask us to open a new one.', cancelled: false });
+      gateBody = active({ bundleKeyId: 'key-2' });
+      expect(await support.send(ctx)).toEqual({ ok: false, error: 'This troubleshooting window has changed. Close this panel and open it again.', cancelled: false });
+      gateBody = active();
+      expect(await support.send(ctx)).toEqual({ ok: false, error: 'The report could not be sent. Check your connection and try again.', cancelled: false });
+      expect(support.pending()).not.toBeNull();
+    } finally {
+      server.closeAllConnections();
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

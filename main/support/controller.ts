@@ -18,7 +18,7 @@ import { sealBundle } from './seal';
 import { createSessionCache, isVisible, publicView, sameSession, type GateFetch, type SessionCache, type SupportSession } from './session';
 import { dropDraft, loadDraft, loadHint, saveDraft, saveHint } from './state-files';
 import { systemSnapshot, type PlatformFacts } from './system';
-import { SIGNED_OUT_MESSAGE, SupportUploadError, uploadBundle } from './upload';
+import { SIGNED_OUT_MESSAGE, SupportUploadError, uploadBundle, uploadErrorMessage } from './upload';
 
 export const NO_WINDOW_MESSAGE = 'The troubleshooting panel has no window.';
 export const WINDOW_CLOSED_MESSAGE = 'This troubleshooting window is no longer open.';
@@ -238,13 +238,30 @@ export function createSupportController(host: Pick<BridgeHost, 'send'>, deps: Su
       void session.refresh();
       return { ok: true, receipt };
     } catch (caught) {
-      const err = caught instanceof SupportUploadError ? caught : new SupportUploadError(SEND_FAILED_MESSAGE, 'upload_failed', null);
+      let err = caught instanceof SupportUploadError ? caught : new SupportUploadError(SEND_FAILED_MESSAGE, 'upload_failed', null);
+      if (err.brokenWhileSending) err = (await refusalBehind(report)) ?? err;
       if (err.cancelled) logInfo('support', 'sending cancelled by the user', { ticketCode: report.ticketCode });
       else logError('support', `sending the support bundle failed: ${err.code}`, { status: err.status, code: err.code, ...(err.detail ? { detail: err.detail } : {}) });
       return { ok: false, error: err.message, cancelled: err.cancelled };
     } finally {
       if (cancel === controller) cancel = null;
     }
+  }
+
+  /**
+   * A server that refuses a report from its headers answers and closes while the report is still
+   * going out, and the connection can break before its answer is read. The gate then tells which
+   * of those refusals it was.
+   */
+  async function refusalBehind(report: PendingReport): Promise<SupportUploadError | null> {
+    const fresh = await session.refresh().catch(() => null);
+    if (!fresh || (!fresh.active && fresh.state === 'signed-out')) return null;
+    let code: string | null = null;
+    if (!fresh.active) code = 'no_support_session';
+    else if (fresh.ticketCode !== report.ticketCode || fresh.bundleKeyId !== report.keyId) code = 'ticket_mismatch';
+    else if (fresh.uploadsRemaining <= 0) code = 'upload_quota_exhausted';
+    else if (report.envelope.length > fresh.maxBytes) code = 'bundle_too_large';
+    return code ? new SupportUploadError(uploadErrorMessage(code, 0), code, null) : null;
   }
 
   async function saveToDisk(ctx: RequestContext): Promise<string | null> {

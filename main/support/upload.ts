@@ -20,6 +20,8 @@ export class SupportUploadError extends Error {
     readonly cancelled = false,
     /** what the connection said, for the log */
     readonly detail: string | null = null,
+    /** the connection broke while the report was still going out (a server that refused it from its headers closes so) */
+    readonly brokenWhileSending = false,
   ) {
     super(message);
     this.name = 'SupportUploadError';
@@ -159,6 +161,7 @@ export function uploadBundle(envelope: Uint8Array, target: UploadTarget, options
       return;
     }
     const r = req;
+    let sent = 0;
     traffic();
     r.on('socket', (socket) => {
       socket.on('data', traffic);
@@ -166,7 +169,7 @@ export function uploadBundle(envelope: Uint8Array, target: UploadTarget, options
     });
     r.on('error', (err: Error) => {
       // once the server has answered, a write it cut short does not change the outcome
-      if (!answered) fail(new SupportUploadError(CONNECTION_MESSAGE, 'upload_failed', null, false, err.message));
+      if (!answered) fail(new SupportUploadError(CONNECTION_MESSAGE, 'upload_failed', null, false, err.message, sent > 0));
     });
     r.on('response', (res: IncomingMessage) => {
       answered = true;
@@ -193,7 +196,6 @@ export function uploadBundle(envelope: Uint8Array, target: UploadTarget, options
       res.on('close', settleFromAnswer);
     });
 
-    let sent = 0;
     let lastPercent = -1;
     const writeMore = () => {
       while (!settled && !answered && sent < total) {
