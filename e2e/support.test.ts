@@ -231,6 +231,8 @@ describe('sending a report', () => {
         return null;
       }
     });
+    // signed out before the restart, so the next run starts without a session whatever the secret store keeps
+    await (await app.bridge()).accountLogout();
     await app.kill();
     app = await startEditor(service, { userData });
     await pressKeys(app.page);
