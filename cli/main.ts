@@ -81,6 +81,7 @@ Environment:
   CUTVARDO_DOWNLOAD_PAGE_URL       the download page that update notices open (https)
   CUTVARDO_MODEL_URL               the folder of speech models (https); its list of models is read from it
   CUTVARDO_EXTRA_CA_CERTS          a PEM file of certificate authorities trusted besides the system's
+  CUTVARDO_SUPPORT_STALL_MS        how long a support upload may go without traffic (default 60000)
 `;
 
 type Command = (args: readonly string[], out: Output) => Promise<number>;

@@ -43,6 +43,9 @@ const APT = [
   ['g++', 'g++'],
   ['melt', 'melt'],
   ['xmllint', 'libxml2-utils'],
+  // the support-report tests open the archives with Info-ZIP's unzip and Python's zipfile
+  ['unzip', 'unzip'],
+  ['python3', 'python3'],
   // the secret store the sign-in keeps its key in, on a D-Bus session of the tests' own
   ['gnome-keyring-daemon', 'gnome-keyring'],
   ['dbus-run-session', 'dbus'],

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { dialogs as systemDialogs, getWindow as openWindowNamed, openPath, standardFolder, type AppWindow, type Dialogs } from '../platform';
+import { crashDumpsDir, dialogs as systemDialogs, getWindow as openWindowNamed, openPath, standardFolder, userDataDir, type AppWindow, type Dialogs } from '../platform';
 import { allowMediaFile } from '../platform/media-route';
 import { logFromRenderer } from '../log';
 import { analyzeAudio, findAcousticRepeats, isRegularFile, junctionScore, limitToolRun, openVideoPath, PROBE_NOT_A_FILE_MESSAGE, readSamples, videoProxy } from '../media';
@@ -18,7 +18,8 @@ import { EDIT_COMMANDS, type EditCommand } from '../../common/wire';
 import { helpGuideUrl, helpUrl } from '../updates';
 import { checkForUpdate, recordDismissal, type ApiRequest } from '../updates';
 import { createDemoService, type DemoService } from '../demo';
-import { account, accountProviders, apiRequest as serviceApiRequest, loginWithProvider } from '../account';
+import { account, accountProviders, apiRequest as serviceApiRequest, currentAccessToken, loginWithProvider } from '../account';
+import { startSupport } from './support-channels';
 import { serviceSettings } from '../net';
 import type { BridgeHost } from './bridge';
 import { createCpuUsage } from './cpu-usage';
@@ -65,6 +66,8 @@ export interface ChannelDeps {
   demo?: DemoService;
   /** The service's JSON call used by the update check. */
   apiRequest?: ApiRequest;
+  /** whether this is an installed build (the support report says so) */
+  packaged?: boolean;
 }
 
 async function isFolder(path: string): Promise<boolean> {
@@ -251,5 +254,21 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   host.handle('account:dismiss-marketing-prompt', () => account.dismissMarketingPrompt());
   host.handle('account:open-page', async (_ctx, page) => {
     if (page === 'forgot-password' || page === 'register') await shell.openExternal(`${serviceSettings().siteUrl}/${page}`);
+  });
+
+  startSupport(host, {
+    accessToken: () => currentAccessToken(),
+    baseUrl: () => serviceSettings().serviceUrl,
+    userDataDir: userDataDir(),
+    appVersion: version,
+    packaged: deps.packaged ?? false,
+    dialogs,
+    saveFolder: () => standardFolder('documents'),
+    crashDumpDir: crashDumpsDir(),
+    platformFacts: async () => {
+      const main = getWindow('main');
+      if (!main?.systemFacts) throw new Error('the main window is not open');
+      return main.systemFacts();
+    },
   });
 }

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { logError, logInfo, logWarn, logsFolder, openLogSink, openRunLogFolder } from '../log';
 import { removeLeftoverFilterScripts } from '../export';
 import { account } from '../account';
+import { refreshSupportSession } from './support-channels';
 import { checkTools } from '../media';
 import {
   crashDumpsDir,
@@ -308,11 +309,13 @@ export async function startApp(argv: string[], env: NodeJS.ProcessEnv = process.
   });
   void checkTools().catch(() => {});
   await removeLeftoverFilterScripts(userDataDir());
-  registerChannels(host);
+  registerChannels(host, { packaged: PACKAGED });
   host.onShortcut((window, shortcut) => {
     if (shortcut === 'quit' && process.platform === 'darwin') void quit(run);
   });
   await showSplashThenMain(run);
+  // the key combination is then answered from the cached support session at once
+  void refreshSupportSession();
   // every open window hears of sign-in changes; then the stored session is restored
   account.onChange((snapshot) => host.broadcast('account:changed', snapshot));
   void account.restore().catch((err) => logError('account', 'restoring the sign-in failed', { error: err }));

@@ -1,6 +1,6 @@
 export { APP_NAME, userDataDir, standardFolder } from './paths';
 export type { StandardFolder } from './paths';
-export type { AppWindow, AppWindowOptions, Dialogs, FileDialogOptions, FileFilter } from './window-types';
+export type { AppWindow, AppWindowOptions, Dialogs, FileDialogOptions, FileFilter, WindowSystemFacts } from './window-types';
 export { openPath } from './shell';
 export { openAppWindow, getWindow, openWindows, crashDumpsDir } from './window';
 export type { WindowUrlSource, OpenWindowDeps } from './window';

@@ -55,6 +55,15 @@ export interface AppWindow {
   filePathOf(expression: string): Promise<string | null>;
   /** Runs a document editing command ('undo', 'copy', …) on the page. */
   editCommand(command: string): Promise<void>;
+  /** The web engine's version, its basic graphics information, the window's screen and the page's language. */
+  systemFacts?(): Promise<WindowSystemFacts>;
+}
+
+export interface WindowSystemFacts {
+  webEngine: string | null;
+  gpu: unknown;
+  displays: { size: { width: number; height: number }; scaleFactor: number; rotation: number }[] | null;
+  appLocale: string | null;
 }
 
 export interface FileFilter {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { userDataDir } from './paths';
 import { chromiumArgs, findChromium } from './chromium';
-import type { AppWindow, AppWindowOptions } from './window-types';
+import type { AppWindow, AppWindowOptions, WindowSystemFacts } from './window-types';
 
 /** Where a window's page comes from: the loopback server's one-time address for a path. */
 export interface WindowUrlSource {
@@ -99,6 +99,36 @@ class ChromiumWindow implements AppWindow {
 
   whenReady(): Promise<void> {
     return this.readyPromise;
+  }
+
+  async systemFacts(): Promise<WindowSystemFacts> {
+    const webEngine = await this.browser.version().catch(() => null);
+    let gpu: unknown;
+    try {
+      const cdp = await this.browser.target().createCDPSession();
+      try {
+        const info = (await cdp.send('SystemInfo.getInfo')) as { gpu?: { devices?: unknown; featureStatus?: unknown; driverBugWorkarounds?: unknown } };
+        gpu = { devices: info.gpu?.devices ?? null, featureStatus: info.gpu?.featureStatus ?? null };
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    } catch (err) {
+      gpu = { error: err instanceof Error ? err.message : String(err) };
+    }
+    let displays: WindowSystemFacts['displays'] = null;
+    let appLocale: string | null = null;
+    try {
+      const { result } = await this.session.send('Runtime.evaluate', {
+        expression: '({ w: screen.width, h: screen.height, dpr: devicePixelRatio, angle: (screen.orientation && screen.orientation.angle) || 0, lang: navigator.language })',
+        returnByValue: true,
+      });
+      const v = result.value as { w: number; h: number; dpr: number; angle: number; lang: string };
+      displays = [{ size: { width: v.w, height: v.h }, scaleFactor: v.dpr, rotation: v.angle }];
+      appLocale = typeof v.lang === 'string' ? v.lang : null;
+    } catch {
+      // the page is gone: no screen facts
+    }
+    return { webEngine, gpu, displays, appLocale };
   }
 
   /** Called by the opener when the page's load event fired. */

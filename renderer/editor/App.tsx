@@ -21,7 +21,8 @@ import { useEditorKeys, useFileDrop } from './window-input';
 import { ExportDialog } from '../export';
 import { DemoCard } from '../demo';
 import { UpdateDialog, VersionLine } from '../updates';
-import type { UpdateCheckResult } from '../../common/records';
+import type { ProjectRecord, SupportSessionView, UpdateCheckResult } from '../../common/records';
+import { SupportPanel, type SupportProjectState } from '../support';
 import { AccountButton, useAccountSnapshot } from '../account';
 import { ShortcutsSheet } from './shortcuts';
 
@@ -44,6 +45,9 @@ export function App() {
   const [update, setUpdate] = useState<UpdateCheckResult | null>(null);
   const [updateOpen, setUpdateOpen] = useState(false);
   const [shortcutsOpen, setShortcutsOpen] = useState(false);
+  const [supportSession, setSupportSession] = useState<SupportSessionView | null>(null);
+  /** the project file found beside the open video, for a support report */
+  const savedProject = useRef<{ openId: number; project: ProjectRecord } | null>(null);
 
   const commit = useCallback((change: Partial<EditorState> | ((s: EditorState) => EditorState)) => {
     const prev = store.current;
@@ -134,6 +138,7 @@ export function App() {
       );
       api.projectLoad(path).then(
         (project) => {
+          if (project && store.current.openId === openId) savedProject.current = { openId, project };
           if (project) commitFor(openId, { pendingProject: { video: info, project } });
         },
         () => undefined,
@@ -227,9 +232,14 @@ export function App() {
       () => undefined,
     );
     const offOpen = api.onOpenVideoPath((path) => openPath(path));
+    // the troubleshooting keys: `support:open` shows the panel, an update only replaces an open one
+    const offSupportOpen = api.onSupportOpen((session) => setSupportSession(session));
+    const offSupportUpdate = api.onSupportUpdate((session) => setSupportSession((shown) => (shown ? session : shown)));
     return () => {
       live = false;
       offOpen();
+      offSupportOpen();
+      offSupportUpdate();
     };
   }, [commit, openPath, refreshRecents]);
 
@@ -339,9 +349,18 @@ export function App() {
     const video = state.video;
     if (!video) return;
     const openId = state.openId;
-    saveProjectState((path, record) => api.projectSave(path, record), video.path, projectStateOf(state, video)).then(
+    let written: ProjectRecord | null = null;
+    saveProjectState(
+      (path, record) => {
+        written = record;
+        return api.projectSave(path, record);
+      },
+      video.path,
+      projectStateOf(state, video),
+    ).then(
       (outcome) => {
         if (outcome.ok) {
+          if (written && store.current.openId === openId) savedProject.current = { openId, project: written };
           commitFor(openId, { savedSnapshot: outcome.savedSnapshot });
           refreshRecents();
         } else commitFor(openId, { error: outcome.error });
@@ -548,6 +567,27 @@ export function App() {
           />
         )}
         {shortcutsOpen && <ShortcutsSheet onClose={() => setShortcutsOpen(false)} />}
+        {supportSession && (
+          <SupportPanel
+            session={supportSession}
+            project={(): SupportProjectState => {
+              const st = store.current;
+              const d = derivedRef.current;
+              const saved = savedProject.current;
+              return {
+                sourcePath: st.video?.path ?? null,
+                probe: st.video,
+                cuts: st.video ? d.cuts : [],
+                disabledIds: st.video ? [...st.disabledIds] : [],
+                settings: st.settings,
+                transcript: st.video ? st.speech.transcript : null,
+                savedProject: st.video && saved && saved.openId === st.openId ? saved.project : null,
+              };
+            }}
+            playhead={() => (store.current.video ? store.current.currentTime : null)}
+            onClose={() => setSupportSession(null)}
+          />
+        )}
         {drop.dragging && (
           <div className="drop-overlay" aria-hidden="true">
             <div className="drop-card">Drop the video to open it</div>

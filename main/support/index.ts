@@ -1,0 +1,16 @@
+export { crc32, writeZip, isStoredName, storedSizeOf } from './zip';
+export type { ZipEntry } from './zip';
+export { assembleBundle, jsonPart, keptRanges, CAP_RESERVE_BYTES } from './bundle';
+export type { BundleRequest, BundleHost, BundleManifest, AssemblyResult } from './bundle';
+export { excerptWindow, pickCulpritCut, reproProject, cutExcerpt } from './excerpt';
+export { collectCrashDumps, CRASH_DUMPS_KEPT, CRASH_DUMPS_MAX_BYTES } from './crash-dumps';
+export { systemSnapshot } from './system';
+export type { PlatformFacts } from './system';
+export { sealBundle, ENVELOPE_MAGIC, KEY_ID_MAX_BYTES } from './seal';
+export { uploadBundle, readAnswer, uploadErrorMessage, SupportUploadError, UPLOAD_PATH, UPLOAD_CHUNK_BYTES, UPLOAD_STALL_MS } from './upload';
+export { createSupportController, readCollectInput } from './controller';
+export type { SupportController, SupportDeps, SupportCaller, SupportEvents } from './controller';
+export { createSessionCache, readGateAnswer, publicView, sameSession, isVisible, GATE_PATH, GATE_TIMEOUT_MS } from './session';
+export type { SupportSession, GateFetch } from './session';
+export { loadDraft, saveDraft, dropDraft, loadHint, saveHint, DRAFT_FILE, HINT_FILE } from './state-files';
+export { makeSupportScratch, SCRATCH_PARENT } from './scratch';
