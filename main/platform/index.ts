@@ -12,4 +12,6 @@ export type { MediaRange } from './media-route';
 export { dialogs, chooseDialogs, scriptedDialogs, zenityArgs } from './dialogs';
 export { requestInstanceLock, instanceSocketPath } from './single-instance';
 export type { InstanceLock, SecondLaunch } from './single-instance';
-export { ensurePrivateDir, ensurePrivateDirSync, makePrivateScratch, createRenderTemp, privateTempParentSync, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files';
+export {
+  ensurePrivateDir, ensurePrivateDirSync, makePrivateScratch, createRenderTemp, privateTempParentSync, writeFileReplacing, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, SHARED_FILE_MODE,
+} from './private-files';
