@@ -68,7 +68,7 @@ const videoPts = (path: string): number[] =>
     .map(Number)
     .sort((a, b) => a - b);
 
-type Step = { block: number } | { stderr: string } | { exit: number } | { sleep: number } | 'touch' | 'report' | 'hang';
+type Step = { block: number } | { stderr: string } | { exit: number } | { sleep: number } | { kill: string } | 'touch' | 'report' | 'hang';
 
 /**
  * A stand-in for ffmpeg that plays a part by the file it is asked to write: a chunk ("chunk-NN"),
@@ -97,6 +97,7 @@ let t = 0;
     if (step.block !== undefined) block((t = step.block));
     if (step.stderr !== undefined) process.stderr.write(step.stderr);
     if (step.exit !== undefined) process.exit(step.exit);
+    if (step.kill !== undefined) { process.kill(process.pid, step.kill); await new Promise((r) => setTimeout(r, 10000)); }
   }
 })();
 `;
@@ -255,6 +256,15 @@ describe('chunked render as an export job', () => {
     expect(seen).toHaveLength(1);
     cancelExport();
     expect(await pending).toMatchObject({ cancelled: true });
+  });
+
+  it('a chunk killed by the system is reported as stopped for lack of memory', async () => {
+    const fake = join(dir, 'killed-ffmpeg');
+    await writeChunkStandIn(fake, { chunk: (n) => (n === 1 ? [{ block: 0.5 }, 'touch', { sleep: 200 }, { kill: 'SIGKILL' }] : ['report']), audio: ['report'], join: [{ exit: 0 }] });
+    const result = await runExport(source, segments, HARD, join(dir, 'killed.mp4'), () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
+    expect(result).toEqual({ ok: false, cancelled: false, error: 'ffmpeg was stopped by the system, most likely for lack of memory. Close other programs and export again.' });
+    await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
+    expect(leftovers(dir)).toEqual([]);
   });
 
   it('a failing chunk ends the others and answers its own error output, kept in the run log', async () => {

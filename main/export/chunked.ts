@@ -195,7 +195,7 @@ interface Running {
   blocked: boolean;
   done: boolean;
   stderr: string;
-  ended: Promise<{ code: number | null; startError: string | null }>;
+  ended: Promise<{ code: number | null; signal?: NodeJS.Signals | null; startError: string | null }>;
 }
 
 /** Cuts the progress stream for the frame count, beside the job's reader of time and speed. */
@@ -246,9 +246,9 @@ function startProcess(ffmpeg: string, label: string, args: string[], ownGroup: b
     child.on('error', (err) => {
       if (!started) settle({ code: null, startError: err.message });
     });
-    child.on('close', (code) => {
+    child.on('close', (code, signal) => {
       p.child = null;
-      settle(started ? { code, startError: null } : { code: null, startError: `ffmpeg did not start (exit ${code ?? 'null'})` });
+      settle(started ? { code, signal, startError: null } : { code: null, startError: `ffmpeg did not start (exit ${code ?? 'null'})` });
     });
   });
   return p;
@@ -496,7 +496,7 @@ class ProcessSet {
       if (this.stopped) break;
       procs.push(startProcess(this.ffmpeg, names[i], argLists[i], this.ownGroup, onSpawn, onBlock));
     }
-    let failed: { p: Running; code: number | null; startError: string | null } | null = null;
+    let failed: { p: Running; code: number | null; signal?: NodeJS.Signals | null; startError: string | null } | null = null;
     await Promise.all(
       procs.map(async (p) => {
         const end = await p.ended;
@@ -511,11 +511,11 @@ class ProcessSet {
       }),
     );
     this.last = procs;
-    const f = failed as { p: Running; code: number | null; startError: string | null } | null;
+    const f = failed as { p: Running; code: number | null; signal?: NodeJS.Signals | null; startError: string | null } | null;
     if (f?.startError) return { kind: 'start-failed', message: f.startError };
     if (f) {
       this.hooks.stderr(f.p.stderr);
-      return { kind: 'exited', code: f.code };
+      return { kind: 'exited', code: f.code, signal: f.signal ?? null };
     }
     if (this.stopped) return { kind: 'exited', code: null };
     return null;
