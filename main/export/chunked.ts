@@ -22,6 +22,8 @@ import {
   type ChunkPlan, type Rational, type SourceTiming, type Timeline,
 } from './chunked-plan';
 import { isOutOfSpace, systemDriveEnv, type DriveEnv } from './space';
+import { prepareFadeChunks, renderFadeChunks } from './chunked-fades';
+import { probeFrameGrid, type FrameGrid } from './frame-grid';
 
 /** Characters of each process's error stream kept while it runs. */
 const STDERR_KEPT_CHARS = 4000;
@@ -44,6 +46,8 @@ export interface ChunkedOptions {
   probeTool?: (args: readonly string[]) => Promise<ToolRunResult>;
   /** platform and free-space query of the room check for the chunk files */
   driveEnv?: DriveEnv;
+  /** the source's frame grid (crossfaded chunks need a constant whole-frame rate) */
+  frameGrid?: (path: string) => Promise<FrameGrid | null>;
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -213,7 +217,7 @@ class FrameCounter {
   }
 }
 
-function startProcess(ffmpeg: string, label: string, args: string[], ownGroup: boolean, onSpawn: () => void, onBlock: (p: Running) => void): Running {
+export function startProcess(ffmpeg: string, label: string, args: string[], ownGroup: boolean, onSpawn: () => void, onBlock: (p: Running) => void): Running {
   const p: Running = { label, args, child: null, outTimeSec: 0, frames: null, blocked: false, done: false, stderr: '', ended: Promise.resolve({ code: null, startError: null }) };
   p.ended = new Promise((settle) => {
     let child: ChildProcess;
@@ -318,6 +322,7 @@ async function prepare(job: RenderJob, o: ChunkedOptions): Promise<(Prepared & {
 export function chunkedRender(o: ChunkedOptions = {}): (job: RenderJob, hooks: RenderHooks) => Promise<RenderOutcome> {
   return async (job, hooks) => {
     const prepared = await prepare(job, o);
+    if (prepared === 'crossfades') return renderCrossfades(job, hooks, o);
     if (typeof prepared === 'string') {
       if (prepared !== 'crossfades' && prepared !== 'small job' && prepared !== 'output container') {
         logInfo('export', 'rendering as one graph', { reason: prepared });
@@ -326,6 +331,22 @@ export function chunkedRender(o: ChunkedOptions = {}): (job: RenderJob, hooks: R
     }
     return renderChunks(job, hooks, prepared);
   };
+}
+
+/** A crossfaded job: in chunks when they can give the one graph's frames exactly, else as one graph. */
+async function renderCrossfades(job: RenderJob, hooks: RenderHooks, o: ChunkedOptions): Promise<RenderOutcome> {
+  const { chunks, threads } = chunkSplit(o.cores ?? availableParallelism());
+  const small = job.segments.length < (o.minSegments ?? CHUNK_MIN_SEGMENTS) || job.totalSec < (o.minOutputSec ?? CHUNK_MIN_OUTPUT_SEC);
+  if (chunks < 2 || small) return renderSingleGraph(job, hooks);
+  const env = o.driveEnv ?? systemDriveEnv();
+  const room = await checkExportSpace(job.sourcePath, job.segments, job.options, job.outputPath, env).catch(() => null);
+  const grid = await (o.frameGrid ?? probeFrameGrid)(job.sourcePath).catch(() => null);
+  const plan = room && room.target.freeBytes < 2 * room.needBytes ? 'no room for the chunk files' : await prepareFadeChunks(job, grid);
+  if (typeof plan === 'string') {
+    logInfo('export', 'rendering as one graph', { reason: plan });
+    return renderSingleGraph(job, hooks);
+  }
+  return renderFadeChunks(job, hooks, plan, chunks, threads);
 }
 
 /** The export job's default render step. */
@@ -416,7 +437,7 @@ async function renderChunks(job: RenderJob, hooks: RenderHooks, prepared: Prepar
  * or at the first failure. The job hears one progress block each time every running process has
  * reported, so one silent process is enough for its stall watch to notice.
  */
-class ProcessSet {
+export class ProcessSet {
   private live: Running[] = [];
   private last: Running[] = [];
   private spawned = false;
@@ -467,20 +488,30 @@ class ProcessSet {
   }
 
   private emit(): void {
-    const chunks = this.live.length > 1 ? this.live.slice(0, -1) : this.live;
+    const sound = this.sound;
+    const chunks = sound ? this.live.filter((p) => p !== sound) : this.live;
     const video = chunks.reduce((sum, p) => sum + p.outTimeSec, 0);
-    const sound = this.live.length > 1 ? this.live[this.live.length - 1].outTimeSec : video;
-    this.outSoFar = Math.max(this.outSoFar, Math.min(this.totalSec, video, sound));
+    const soundSec = sound ? sound.outTimeSec : video;
+    this.outSoFar = Math.max(this.outSoFar, Math.min(this.totalSec, video, soundSec));
     const elapsedSec = (this.now() - this.startedMs) / 1000;
     const speed = elapsedSec > 0 && this.outSoFar > 0 ? this.outSoFar / elapsedSec : null;
     this.hooks.block({ outTimeSec: this.outSoFar, speed });
   }
 
-  /** Runs the processes of one phase together; null when all ended well, else the job's outcome. */
-  async phase(argLists: string[][], names: string[]): Promise<RenderOutcome | null> {
+  /** the sound's process of the running phase (the last of its list when it has several) */
+  private sound: Running | null = null;
+
+  /**
+   * Runs the processes of one phase; null when all ended well, else the job's outcome. With a
+   * limit, at most that many run at once: the last of the list (the sound) first, then the others
+   * in order as places come free.
+   */
+  async phase(argLists: string[][], names: string[], limit = Infinity): Promise<RenderOutcome | null> {
     if (this.stopped) return { kind: 'exited', code: null };
     const procs: Running[] = [];
+    const byIndex: Running[] = [];
     this.live = procs;
+    this.sound = null;
     const onSpawn = (): void => {
       if (this.spawned) return;
       this.spawned = true;
@@ -492,13 +523,17 @@ class ProcessSet {
     const onBlock = (p: Running): void => {
       if (procs.includes(p)) this.report();
     };
-    for (let i = 0; i < argLists.length; i++) {
-      if (this.stopped) break;
-      procs.push(startProcess(this.ffmpeg, names[i], argLists[i], this.ownGroup, onSpawn, onBlock));
-    }
+    const n = argLists.length;
+    const order = limit >= n ? argLists.map((_, i) => i) : [n - 1, ...argLists.slice(0, -1).map((_, i) => i)];
     let failed: { p: Running; code: number | null; signal?: NodeJS.Signals | null; startError: string | null } | null = null;
-    await Promise.all(
-      procs.map(async (p) => {
+    let next = 0;
+    const place = async (): Promise<void> => {
+      while (next < order.length && !this.stopped && !failed) {
+        const i = order[next++];
+        const p = startProcess(this.ffmpeg, names[i], argLists[i], this.ownGroup, onSpawn, onBlock);
+        if (i === n - 1 && n > 1) this.sound = p;
+        procs.push(p);
+        byIndex[i] = p;
         const end = await p.ended;
         // a finished process no longer holds back the combined report
         p.done = true;
@@ -508,9 +543,10 @@ class ProcessSet {
           this.stopAll();
         }
         this.report();
-      }),
-    );
-    this.last = procs;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, n)) }, place));
+    this.last = byIndex;
     const f = failed as { p: Running; code: number | null; signal?: NodeJS.Signals | null; startError: string | null } | null;
     if (f?.startError) return { kind: 'start-failed', message: f.startError };
     if (f) {
