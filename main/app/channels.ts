@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dialogs as systemDialogs, getWindow as openWindowNamed, openPath, standardFolder, type AppWindow, type Dialogs } from '../platform';
 import { logFromRenderer } from '../log';
-import { analyzeAudio, findAcousticRepeats, junctionScore, openVideoPath, readSamples, videoProxy } from '../media';
+import { cachedAnalysis, findAcousticRepeats, junctionScore, openVideoPath, readSamples, videoProxy } from '../media';
 import { cancelExport, exportCheckSpace, pickExportOutput, startExport } from '../export';
 import { transcribe, transcribeCancel, transcribeSlice, whisperStatus } from '../transcribe';
 import { pickStartFolder as recentStartFolder, recentClear, recentList, recentRemove, recentTouch, settingsLoad, settingsSave } from '../project';
@@ -113,7 +113,7 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   host.handle('diag:analyze-source', (_ctx, path) => analyzeSource(path));
   host.handle('project:load', (_ctx, videoPath) => loadProject(videoPath));
   host.handle('project:save', (_ctx, videoPath, project) => saveProject(videoPath, project));
-  host.handle('media:analyze', (_ctx, path) => analyzeAudio(path));
+  host.handle('media:analyze', (_ctx, path) => cachedAnalysis(path));
   host.handle('media:samples', (_ctx, path, startSec, durationSec) => readSamples(path, startSec, durationSec));
   host.handle('media:video-proxy', (_ctx, path) => (typeof path === 'string' && path !== '' ? videoProxy(path) : { ok: false, error: null }));
   host.handle('media:junction-score', (_ctx, path, prevEndSec, nextStartSec) =>
