@@ -24,7 +24,23 @@ import type { FrameGrid } from './frame-grid';
 import { ProcessSet } from './chunked';
 
 /** Kept segments per chunk at most (a chunk reads one more input than that: the split segment's second half). */
-export const FADE_CHUNK_SEGMENTS = 3;
+export const FADE_CHUNK_SEGMENTS = 2;
+
+// Measured at 1080p: an H.264 encoder with the export's settings holds 300 to 550 MB (more with more
+// threads) and each open input with one decoder thread about 50 MB, so two chunks of three inputs
+// at a time with half the cores each stay within about 1.5 GB, while an encoder with fewer threads
+// than that gains little speed from more processes.
+/** Chunk processes running at once. */
+export const FADE_CHUNK_PARALLEL = 2;
+/** Encoder threads per chunk process at most: more threads hold more frames. */
+export const FADE_CHUNK_MAX_THREADS = 6;
+
+/** Chunk processes at once and encoder threads per process for the machine's cores. */
+export function fadeChunkSplit(cores: number): { parallel: number; threads: number } {
+  const c = Math.max(1, Math.floor(cores));
+  const parallel = c < 4 ? 1 : FADE_CHUNK_PARALLEL;
+  return { parallel, threads: Math.max(1, Math.min(FADE_CHUNK_MAX_THREADS, Math.round(c / parallel))) };
+}
 /** Frames kept between a split and the nearest fade on either side. */
 const SPLIT_MARGIN_FRAMES = 3;
 

@@ -22,7 +22,7 @@ import {
   type ChunkPlan, type Rational, type SourceTiming, type Timeline,
 } from './chunked-plan';
 import { isOutOfSpace, systemDriveEnv, type DriveEnv } from './space';
-import { prepareFadeChunks, renderFadeChunks } from './chunked-fades';
+import { fadeChunkSplit, prepareFadeChunks, renderFadeChunks } from './chunked-fades';
 import { probeFrameGrid, type FrameGrid } from './frame-grid';
 
 /** Characters of each process's error stream kept while it runs. */
@@ -335,9 +335,9 @@ export function chunkedRender(o: ChunkedOptions = {}): (job: RenderJob, hooks: R
 
 /** A crossfaded job: in chunks when they can give the one graph's frames exactly, else as one graph. */
 async function renderCrossfades(job: RenderJob, hooks: RenderHooks, o: ChunkedOptions): Promise<RenderOutcome> {
-  const { chunks, threads } = chunkSplit(o.cores ?? availableParallelism());
+  const { parallel, threads } = fadeChunkSplit(o.cores ?? availableParallelism());
   const small = job.segments.length < (o.minSegments ?? CHUNK_MIN_SEGMENTS) || job.totalSec < (o.minOutputSec ?? CHUNK_MIN_OUTPUT_SEC);
-  if (chunks < 2 || small) return renderSingleGraph(job, hooks);
+  if (parallel < 2 || small) return renderSingleGraph(job, hooks);
   const env = o.driveEnv ?? systemDriveEnv();
   const room = await checkExportSpace(job.sourcePath, job.segments, job.options, job.outputPath, env).catch(() => null);
   const grid = await (o.frameGrid ?? probeFrameGrid)(job.sourcePath).catch(() => null);
@@ -346,7 +346,7 @@ async function renderCrossfades(job: RenderJob, hooks: RenderHooks, o: ChunkedOp
     logInfo('export', 'rendering as one graph', { reason: plan });
     return renderSingleGraph(job, hooks);
   }
-  return renderFadeChunks(job, hooks, plan, chunks, threads);
+  return renderFadeChunks(job, hooks, plan, parallel, threads);
 }
 
 /** The export job's default render step. */
