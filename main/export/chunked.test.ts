@@ -230,6 +230,31 @@ describe('chunked render as an export job', () => {
     expect(readdirSync(scripts)).toEqual([]);
   });
 
+  it('crossfaded chunks run at most two at a time beside the sound, and a cancel ends them all and leaves nothing', async () => {
+    const fake = join(dir, 'fade-cancel-ffmpeg');
+    await writeChunkStandIn(fake, { chunk: () => ['touch', 'report'], audio: ['touch', 'report'], join: ['touch', 'report'] });
+    const long = Array.from({ length: 12 }, (_, i) => ({ startSec: 0.5 + i * 2.5, endSec: 2.5 + i * 2.5 }));
+    const folder = join(dir, 'fade-cancel');
+    await mkdir(folder);
+    const out = join(folder, 'out.mp4');
+    const seen: ExportProgress[] = [];
+    const options: ExportOptions = { crf: 23, transitionSec: 0.2, fadesSec: null };
+    const pending = runExport(source, long, options, out, (p) => seen.push(p), deps({ ffmpegPath: () => fake, render: chunkedRender({ ...SMALL_JOBS, cores: 8 }) }));
+    await waitUntil(() => seen.length >= 3 && callsOf(fake).length === 3, 'progress from two chunks and the sound');
+    // the sound first, then chunks one and two; the others wait for a place
+    const outputs = callsOf(fake).map((c) => c.args[c.args.length - 1].replace(/^.*\//, ''));
+    expect(outputs.sort()).toEqual(['audio.m4a', 'chunk-001.mp4', 'chunk-002.mp4']);
+    expect(callsOf(fake).find((c) => c.args.join(' ').includes('chunk-001'))!.args.filter((a) => a === '-i').length).toBeGreaterThan(1);
+    expect(seen[seen.length - 1].outTimeSec).toBeGreaterThan(0);
+    cancelExport();
+    expect(await pending).toEqual({ ok: false, error: 'Export cancelled.', cancelled: true });
+    await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
+    expect(callsOf(fake)).toHaveLength(3);
+    expect(leftovers(folder)).toEqual([]);
+    expect(existsSync(out)).toBe(false);
+    expect(readdirSync(scripts)).toEqual([]);
+  });
+
   it('a silent process is a stall of the job, logged once, even while the others report', async () => {
     const fake = join(dir, 'stall-ffmpeg');
     await writeChunkStandIn(fake, { chunk: () => ['report'], audio: [{ block: 1 }, 'hang'], join: [{ exit: 0 }] });
