@@ -503,8 +503,8 @@ export class ProcessSet {
 
   /**
    * Runs the processes of one phase; null when all ended well, else the job's outcome. With a
-   * limit, at most that many run at once: the last of the list (the sound) first, then the others
-   * in order as places come free.
+   * limit, at most that many run at once: the last of the list (the sound) in a place of its own,
+   * the others in order in the remaining places as they come free.
    */
   async phase(argLists: string[][], names: string[], limit = Infinity): Promise<RenderOutcome | null> {
     if (this.stopped) return { kind: 'exited', code: null };
@@ -524,28 +524,31 @@ export class ProcessSet {
       if (procs.includes(p)) this.report();
     };
     const n = argLists.length;
-    const order = limit >= n ? argLists.map((_, i) => i) : [n - 1, ...argLists.slice(0, -1).map((_, i) => i)];
+    const pooled = limit < n;
+    // with a limit the sound has a place of its own, kept for it alone, and the others share the rest
+    const order = pooled ? argLists.slice(0, -1).map((_, i) => i) : argLists.map((_, i) => i);
     let failed: { p: Running; code: number | null; signal?: NodeJS.Signals | null; startError: string | null } | null = null;
     let next = 0;
-    const place = async (): Promise<void> => {
-      while (next < order.length && !this.stopped && !failed) {
-        const i = order[next++];
-        const p = startProcess(this.ffmpeg, names[i], argLists[i], this.ownGroup, onSpawn, onBlock);
-        if (i === n - 1 && n > 1) this.sound = p;
-        procs.push(p);
-        byIndex[i] = p;
-        const end = await p.ended;
-        // a finished process no longer holds back the combined report
-        p.done = true;
-        const bad = end.startError !== null || end.code !== 0 || isOutOfSpace(p.stderr);
-        if (bad && !failed && !this.stopped) {
-          failed = { p, ...end };
-          this.stopAll();
-        }
-        this.report();
+    const runOne = async (i: number): Promise<void> => {
+      if (this.stopped || failed) return;
+      const p = startProcess(this.ffmpeg, names[i], argLists[i], this.ownGroup, onSpawn, onBlock);
+      if (i === n - 1 && n > 1) this.sound = p;
+      procs.push(p);
+      byIndex[i] = p;
+      const end = await p.ended;
+      // a finished process no longer holds back the combined report
+      p.done = true;
+      const bad = end.startError !== null || end.code !== 0 || isOutOfSpace(p.stderr);
+      if (bad && !failed && !this.stopped) {
+        failed = { p, ...end };
+        this.stopAll();
       }
+      this.report();
     };
-    await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, n)) }, place));
+    const worker = async (): Promise<void> => {
+      while (next < order.length && !this.stopped && !failed) await runOne(order[next++]);
+    };
+    await Promise.all(pooled ? [runOne(n - 1), ...Array.from({ length: Math.max(1, limit - 1) }, worker)] : order.map(runOne));
     this.last = byIndex;
     const f = failed as { p: Running; code: number | null; signal?: NodeJS.Signals | null; startError: string | null } | null;
     if (f?.startError) return { kind: 'start-failed', message: f.startError };
