@@ -27,11 +27,17 @@ import { ProcessSet } from './chunked';
 export const FADE_CHUNK_SEGMENTS = 2;
 
 // Measured at 1080p: an H.264 encoder with the export's settings holds 300 to 550 MB (more with more
-// threads) and each open input with one decoder thread about 50 MB, so two chunks of three inputs
+// threads) and each open input about 50 to 90 MB, so two chunks of three inputs
 // at a time with half the cores each stay within about 1.5 GB, while an encoder with fewer threads
 // than that gains little speed from more processes.
 /** Chunk processes running at once. */
 export const FADE_CHUNK_PARALLEL = 2;
+/**
+ * Decoder threads of each piece's input. Only one piece decodes at a time (two during a blend), so
+ * a single thread leaves the encoder waiting; four make a chunk about 1.8 times as fast for about
+ * 120 MB more per process, and more gain little.
+ */
+export const FADE_DECODER_THREADS = 4;
 /** Encoder threads per chunk process at most: more threads hold more frames. */
 export const FADE_CHUNK_MAX_THREADS = 6;
 
@@ -137,12 +143,12 @@ export function planFadeChunks(segments: readonly KeptSegment[], transitionSec: 
 /** Whole seconds the input of a piece is seeked to, so its times are exact offsets in every time base. */
 const seekOf = (piece: FadePiece): number => Math.floor(piece.startMs / 1000);
 
-/** The inputs of a chunk: each piece seeked to its own whole second, read by one decoder thread, for as long as it needs. */
+/** The inputs of a chunk: each piece seeked to its own whole second and read for as long as it needs. */
 export function chunkInputs(chunk: FadeChunk, source: string): string[] {
   return chunk.pieces.flatMap((p) => {
     const seek = seekOf(p);
     const spanSec = (p.endMs - seek * 1000) / 1000 + 1;
-    return ['-threads', '1', ...(seek > 0 ? ['-ss', String(seek)] : []), '-t', t3(spanSec), '-i', source];
+    return ['-threads', String(FADE_DECODER_THREADS), ...(seek > 0 ? ['-ss', String(seek)] : []), '-t', t3(spanSec), '-i', source];
   });
 }
 
