@@ -2,7 +2,10 @@
 // its wall time against a plain re-encode of the whole source with the same encoder settings and
 // no filters, scaled by the kept fraction (goal: a ratio of at most 1.15), and the encoding speed
 // its progress reports. Two decode-only runs (the source alone, and through the trim graph) show
-// how much of any difference the graph itself costs.
+// how much of any difference the graph itself costs. Then the crossfaded forms (0.2 s everywhere,
+// and a fade per junction) through the export job's own render, each with its ratio and the peak
+// resident memory summed over all its processes (goal: at most 1.5 GB); a render that grows past a
+// safety limit is cancelled and reported as such, so the benchmark never starves the machine.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -10,15 +13,19 @@ import { join } from 'node:path';
 import type { ExportOptions } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
 import { buildExportGraph, exportOutputSec } from '../../main/export/graph';
-import { runExport } from '../../main/export/job';
+import { cancelExport, runExport } from '../../main/export/job';
 import { filterScriptOption, ffmpegVersion, renderSingleGraph } from '../../main/export/job-render';
 import { toolPath } from '../../main/media';
 import { BENCH_SOURCE_SEC, benchExportSource } from '../export-source';
+import { sampleChildMemory } from '../process-memory';
 
 const SOURCE_SEC = BENCH_SOURCE_SEC;
 const CUTS = 150;
 const GOAL = 1.15;
 const OPTIONS: ExportOptions = { crf: 18, transitionSec: 0, fadesSec: null };
+const MEMORY_GOAL_BYTES = 1.5e9;
+/** A render holding more than this is stopped: the machine is shared. */
+const MEMORY_LIMIT_BYTES = 4e9;
 
 /** 151 kept stretches of 2 to 4.5 s between 150 pauses of 0.3 to 1.2 s, from a fixed seed. */
 function keptSegments(): KeptSegment[] {
@@ -36,6 +43,8 @@ function keptSegments(): KeptSegment[] {
   }
   return out;
 }
+
+const mb = (bytes: number | null): string => (bytes === null ? 'not measured' : `${(bytes / 1e6).toFixed(0)} MB`);
 
 const secondsSince = (started: number): number => (performance.now() - started) / 1000;
 
@@ -72,11 +81,13 @@ try {
 
   let lastSpeed: number | null = null;
   const started = performance.now();
+  const stopSampling = sampleChildMemory();
   const result = await runExport(source, segments, OPTIONS, join(work, 'export.mp4'), (p) => (lastSpeed = p.speed ?? lastSpeed), {
     scriptFolder: () => join(work, 'scripts'),
     render: renderSingleGraph,
   });
   const exported = secondsSince(started);
+  const hardPeak = stopSampling();
   if (!result.ok) throw new Error(`the export failed: ${result.error}`);
 
   // where the time goes: decoding alone, and decoding through the trim-and-join graph, both thrown away
@@ -87,7 +98,6 @@ try {
   // the null muxer complains about every duplicated timestamp of the joined stream: only the time counts here
   const graphOnly = timedFfmpeg(['-i', source, option, graph, '-map', '[v]', '-map', '[a]', '-f', 'null', '-'], 'fatal');
   const graphMemory = await peakMemory(['-i', source, option, graph, '-map', '[v]', '-map', '[a]', '-t', '60', '-f', 'null', '-']);
-  const loadAfter = loadavg()[0];
 
   const scaled = plain * fraction;
   console.log(`export: ${segments.length} kept segments (${CUTS} cuts), ${keptSec.toFixed(1)} of ${SOURCE_SEC} s kept (${(fraction * 100).toFixed(1)} %), 1080p30, CRF ${OPTIONS.crf}, hard cuts`);
@@ -96,7 +106,37 @@ try {
   console.log(`export: encoding speed the progress reported at the end: ${lastSpeed === null ? 'none' : `${(lastSpeed as number).toFixed(2)}x`} realtime`);
   console.log(`export: decode only ${decodeOnly.toFixed(1)} s, decode through the trim-and-join graph of ${segments.length} pieces ${graphOnly.toFixed(1)} s (no encoding in either)`);
   console.log(`export: peak memory of ffmpeg running the graph (first 60 s): ${(graphMemory / 1e6).toFixed(0)} MB`);
-  console.log(`export: machine load (1-minute average) ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after`);
+  console.log(`export: peak memory of the one-graph hard-cut export, summed over its processes: ${mb(hardPeak)}`);
+
+  // the crossfaded forms through the job's default render
+  let state = 5;
+  const rnd = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const forms: [string, ExportOptions][] = [
+    ['uniform 0.2 s crossfades', { crf: OPTIONS.crf, transitionSec: 0.2, fadesSec: null }],
+    ['a fade per junction (0 to 0.3 s)', { crf: OPTIONS.crf, transitionSec: 0, fadesSec: segments.slice(1).map(() => (rnd() < 0.3 ? 0 : Math.round((0.1 + rnd() * 0.2) * 1000) / 1000)) }],
+  ];
+  for (const [name, options] of forms) {
+    const formSec = exportOutputSec(segments, options);
+    const formScaled = plain * (formSec / SOURCE_SEC);
+    let overLimit = false;
+    const stop = sampleChildMemory(100, (bytes) => {
+      if (bytes > MEMORY_LIMIT_BYTES && !overLimit) {
+        overLimit = true;
+        cancelExport();
+      }
+    });
+    const t0 = performance.now();
+    const formResult = await runExport(source, segments, options, join(work, 'faded.mp4'), () => {}, { scriptFolder: () => join(work, 'scripts') });
+    const took = secondsSince(t0);
+    const peak = stop();
+    if (overLimit) {
+      console.log(`export: ${name}: stopped after ${took.toFixed(1)} s holding more than ${mb(MEMORY_LIMIT_BYTES)} (goal <= ${mb(MEMORY_GOAL_BYTES)})`);
+      continue;
+    }
+    if (!formResult.ok) throw new Error(`the ${name} export failed: ${formResult.error}`);
+    console.log(`export: ${name}: ${took.toFixed(1)} s for ${formSec.toFixed(1)} s of result, ratio to the scaled re-encode ${(took / formScaled).toFixed(3)} (goal <= ${GOAL.toFixed(2)}), peak memory ${mb(peak)} (goal <= ${mb(MEMORY_GOAL_BYTES)})`);
+  }
+  console.log(`export: machine load (1-minute average) ${loadBefore.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after`);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

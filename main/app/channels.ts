@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { crashDumpsDir, dialogs as systemDialogs, getWindow as openWindowNamed, openPath, standardFolder, userDataDir, type AppWindow, type Dialogs } from '../platform';
 import { allowMediaFile } from '../platform/media-route';
 import { logFromRenderer } from '../log';
-import { analyzeAudio, findAcousticRepeats, isRegularFile, junctionScore, limitToolRun, openVideoPath, PROBE_NOT_A_FILE_MESSAGE, readSamples, videoProxy } from '../media';
+import { cachedAnalysis, findAcousticRepeats, isRegularFile, junctionScore, limitToolRun, openVideoPath, PROBE_NOT_A_FILE_MESSAGE, readSamples, videoProxy } from '../media';
 import { cancelExport, exportCheckSpace, pickExportOutput, startExport } from '../export';
 import { writeHandoff } from '../timeline';
 import { cancelModelDownload, modelOffer, runModelDownload, transcribe, transcribeCancel, transcribeSlice, whisperStatus } from '../transcribe';
@@ -147,7 +147,7 @@ export function registerChannels(host: BridgeHost, deps: ChannelDeps = {}): void
   host.handle('project:save', (_ctx, videoPath, project) => saveProject(videoPath, project));
   // quick look-ups start their tools a few at a time, however many the page asks for at once
   // and only on regular files: a named pipe or a device would hold a tool (and its turn) for ever
-  host.handle('media:analyze', async (_ctx, path) => ((await isRegularFile(path)) ? limitToolRun(() => analyzeAudio(path)) : null));
+  host.handle('media:analyze', async (_ctx, path) => ((await isRegularFile(path)) ? cachedAnalysis(path) : null));
   host.handle('media:samples', async (_ctx, path, startSec, durationSec) =>
     (await isRegularFile(path)) ? limitToolRun(() => readSamples(path, startSec, durationSec)) : null,
   );

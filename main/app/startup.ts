@@ -5,7 +5,7 @@ import { logError, logInfo, logWarn, logsFolder, openLogSink, openRunLogFolder }
 import { removeLeftoverFilterScripts } from '../export';
 import { account } from '../account';
 import { refreshSupportSession } from './support-channels';
-import { checkTools } from '../media';
+import { checkTools, startAnalysisEarly } from '../media';
 import {
   crashDumpsDir,
   getWindow,
@@ -113,6 +113,7 @@ function windowClosed(run: Running): void {
 function onSecondLaunch(run: Running, launch: SecondLaunch): void {
   const path = openPathOf(launch.argv, launch.cwd);
   logInfo('app', 'second instance', { hadPath: path !== null });
+  startAnalysisEarly(path);
   const main = getWindow('main');
   if (path !== null && !(main && run.host.isConnected('main'))) {
     // the interface is not listening yet: it takes the path when it starts
@@ -269,7 +270,8 @@ export async function startApp(argv: string[], env: NodeJS.ProcessEnv = process.
   if (!lock.primary) return 0;
 
   // The media route is a path of the loopback server, so there is no scheme to register before it starts.
-  holdOpenPath(openPathOf(fullArgv, process.cwd()));
+  const launchPath = openPathOf(fullArgv, process.cwd());
+  holdOpenPath(launchPath);
 
   let finish!: (code: number) => void;
   const finished = new Promise<number>((done) => (finish = done));
@@ -301,6 +303,8 @@ export async function startApp(argv: string[], env: NodeJS.ProcessEnv = process.
     sinceStartMs: sinceStartMs(),
     sinceCreatedMs: Number.isFinite(performance.timeOrigin) ? Math.round(Date.now() - performance.timeOrigin) : null,
   });
+  // the page asks for the named file's analysis once it has started; by then the run is under way
+  startAnalysisEarly(launchPath);
 
   run.server = await startLoopbackServer({
     staticDir: join(APP_ROOT, 'dist'),

@@ -68,7 +68,7 @@ const videoPts = (path: string): number[] =>
     .map(Number)
     .sort((a, b) => a - b);
 
-type Step = { block: number } | { stderr: string } | { exit: number } | { sleep: number } | 'touch' | 'report' | 'hang';
+type Step = { block: number } | { stderr: string } | { exit: number } | { sleep: number } | { kill: string } | 'touch' | 'report' | 'hang';
 
 /**
  * A stand-in for ffmpeg that plays a part by the file it is asked to write: a chunk ("chunk-NN"),
@@ -97,6 +97,7 @@ let t = 0;
     if (step.block !== undefined) block((t = step.block));
     if (step.stderr !== undefined) process.stderr.write(step.stderr);
     if (step.exit !== undefined) process.exit(step.exit);
+    if (step.kill !== undefined) { process.kill(process.pid, step.kill); await new Promise((r) => setTimeout(r, 10000)); }
   }
 })();
 `;
@@ -190,14 +191,15 @@ describe('chunked render against the one-graph render', () => {
 describe('chunked render as an export job', () => {
   const segments = fortySegments();
 
-  it('keeps the one-graph render for crossfades, other containers, small jobs and sources without a seek index', async () => {
+  it('keeps the one-graph render for per-junction fades, crossfades off a whole-frame grid, other containers, small jobs and sources without a seek index', async () => {
     const fake = join(dir, 'never-ffmpeg');
     await writeChunkStandIn(fake, { chunk: () => [{ exit: 0 }], audio: [{ exit: 0 }], join: [{ exit: 0 }] });
     // an MPEG-TS file has no index to seek by exactly
     const ts = join(dir, 'counter.ts');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', source, '-c', 'copy', ts]);
     const cases: [string, ExportOptions, string, ChunkedOptions][] = [
-      [source, { crf: 23, transitionSec: 0.2, fadesSec: null }, 'a.mp4', SMALL_JOBS],
+      [source, { crf: 23, transitionSec: 0, fadesSec: segments.slice(1).map((_, i) => (i % 2 === 0 ? 0.1 : 0)) }, 'a.mp4', SMALL_JOBS],
+      [source, { crf: 23, transitionSec: 0.2, fadesSec: null }, 'a2.mp4', { ...SMALL_JOBS, frameGrid: async () => null }],
       [source, HARD, 'b.mkv', SMALL_JOBS],
       [source, HARD, 'c.mp4', { cores: 4 }],
       [ts, HARD, 'd.mp4', SMALL_JOBS],
@@ -205,7 +207,7 @@ describe('chunked render as an export job', () => {
     for (const [from, options, name, chunkOptions] of cases) {
       await runExport(from, segments, options, join(dir, name), () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(chunkOptions) }));
     }
-    expect(callsOf(fake)).toHaveLength(4);
+    expect(callsOf(fake)).toHaveLength(5);
     expect(callsOf(fake).every((c) => !c.args.includes('-ss'))).toBe(true);
   });
 
@@ -224,6 +226,31 @@ describe('chunked render as an export job', () => {
     expect(await pending).toEqual({ ok: false, error: 'Export cancelled.', cancelled: true });
     await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
     expect(leftovers(join(dir, 'cancel'))).toEqual([]);
+    expect(existsSync(out)).toBe(false);
+    expect(readdirSync(scripts)).toEqual([]);
+  });
+
+  it('crossfaded chunks run at most two at a time beside the sound, and a cancel ends them all and leaves nothing', async () => {
+    const fake = join(dir, 'fade-cancel-ffmpeg');
+    await writeChunkStandIn(fake, { chunk: () => ['touch', 'report'], audio: ['touch', 'report'], join: ['touch', 'report'] });
+    const long = Array.from({ length: 12 }, (_, i) => ({ startSec: 0.5 + i * 2.5, endSec: 2.5 + i * 2.5 }));
+    const folder = join(dir, 'fade-cancel');
+    await mkdir(folder);
+    const out = join(folder, 'out.mp4');
+    const seen: ExportProgress[] = [];
+    const options: ExportOptions = { crf: 23, transitionSec: 0.2, fadesSec: null };
+    const pending = runExport(source, long, options, out, (p) => seen.push(p), deps({ ffmpegPath: () => fake, render: chunkedRender({ ...SMALL_JOBS, cores: 8 }) }));
+    await waitUntil(() => seen.length >= 3 && callsOf(fake).length === 3, 'progress from two chunks and the sound');
+    // the sound first, then chunks one and two; the others wait for a place
+    const outputs = callsOf(fake).map((c) => c.args[c.args.length - 1].replace(/^.*\//, ''));
+    expect(outputs.sort()).toEqual(['audio.m4a', 'chunk-001.mp4', 'chunk-002.mp4']);
+    expect(callsOf(fake).find((c) => c.args.join(' ').includes('chunk-001'))!.args.filter((a) => a === '-i').length).toBeGreaterThan(1);
+    expect(seen[seen.length - 1].outTimeSec).toBeGreaterThan(0);
+    cancelExport();
+    expect(await pending).toEqual({ ok: false, error: 'Export cancelled.', cancelled: true });
+    await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
+    expect(callsOf(fake)).toHaveLength(3);
+    expect(leftovers(folder)).toEqual([]);
     expect(existsSync(out)).toBe(false);
     expect(readdirSync(scripts)).toEqual([]);
   });
@@ -255,6 +282,15 @@ describe('chunked render as an export job', () => {
     expect(seen).toHaveLength(1);
     cancelExport();
     expect(await pending).toMatchObject({ cancelled: true });
+  });
+
+  it('a chunk killed by the system is reported as stopped for lack of memory', async () => {
+    const fake = join(dir, 'killed-ffmpeg');
+    await writeChunkStandIn(fake, { chunk: (n) => (n === 1 ? [{ block: 0.5 }, 'touch', { sleep: 200 }, { kill: 'SIGKILL' }] : ['report']), audio: ['report'], join: [{ exit: 0 }] });
+    const result = await runExport(source, segments, HARD, join(dir, 'killed.mp4'), () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
+    expect(result).toEqual({ ok: false, cancelled: false, error: 'ffmpeg was stopped by the system, most likely for lack of memory. Close other programs and export again.' });
+    await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
+    expect(leftovers(dir)).toEqual([]);
   });
 
   it('a failing chunk ends the others and answers its own error output, kept in the run log', async () => {

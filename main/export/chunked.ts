@@ -4,7 +4,6 @@
 // every segment's trim on one thread; the chunks spread that work over the cores and give the same
 // frames and the same sound. Every other export, and every job the chunks cannot serve exactly,
 // renders through the single graph.
-import type { ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
@@ -12,19 +11,19 @@ import type { ExportOptions } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
 import { fixedHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
-import { ffmpegFile, runTool, spawnTool, stopTool, type ToolRunResult } from '../media';
+import { ffmpegFile, runTool, type ToolRunResult } from '../media';
 import { checkExportSpace } from './check-space';
 import { hardCutGraph, validFadesSec } from './graph';
-import { ProgressReader } from './job-progress';
 import { ffmpegVersion, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import {
   CHUNK_MIN_OUTPUT_SEC, CHUNK_MIN_SEGMENTS, chunkShiftUs, chunkSplit, hardCutTimeline, planChunks, safeChunkStart,
   type ChunkPlan, type Rational, type SourceTiming, type Timeline,
 } from './chunked-plan';
-import { isOutOfSpace, systemDriveEnv, type DriveEnv } from '../space';
+import { systemDriveEnv, type DriveEnv } from '../space';
+import { fadeChunkSplit, prepareFadeChunks, renderFadeChunks } from './chunked-fades';
+import { ProcessSet } from './process-set';
+import { probeFrameGrid, type FrameGrid } from './frame-grid';
 
-/** Characters of each process's error stream kept while it runs. */
-const STDERR_KEPT_CHARS = 4000;
 
 /** Containers whose muxer writes a constant frame rate; the chunks are joined only into these. */
 const CFR_EXTENSIONS = ['.mp4', '.m4v', '.mov'];
@@ -44,6 +43,8 @@ export interface ChunkedOptions {
   probeTool?: (args: readonly string[]) => Promise<ToolRunResult>;
   /** platform and free-space query of the room check for the chunk files */
   driveEnv?: DriveEnv;
+  /** the source's frame grid (crossfaded chunks need a constant whole-frame rate) */
+  frameGrid?: (path: string) => Promise<FrameGrid | null>;
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -183,77 +184,6 @@ export function audioGraph(segments: readonly KeptSegment[], timeline: Timeline)
   return lines.join('\n');
 }
 
-// ---- processes ----
-
-interface Running {
-  label: string;
-  args: string[];
-  child: ChildProcess | null;
-  outTimeSec: number;
-  frames: number | null;
-  /** a progress block came since the last combined report */
-  blocked: boolean;
-  done: boolean;
-  stderr: string;
-  ended: Promise<{ code: number | null; startError: string | null }>;
-}
-
-/** Cuts the progress stream for the frame count, beside the job's reader of time and speed. */
-class FrameCounter {
-  private pending = '';
-  frames: number | null = null;
-  feed(text: string): void {
-    this.pending += text;
-    const lines = this.pending.split('\n');
-    this.pending = lines.pop() ?? '';
-    for (const line of lines) {
-      const m = /^frame=\s*(\d+)\s*$/.exec(line.trim());
-      if (m) this.frames = Number(m[1]);
-    }
-  }
-}
-
-function startProcess(ffmpeg: string, label: string, args: string[], ownGroup: boolean, onSpawn: () => void, onBlock: (p: Running) => void): Running {
-  const p: Running = { label, args, child: null, outTimeSec: 0, frames: null, blocked: false, done: false, stderr: '', ended: Promise.resolve({ code: null, startError: null }) };
-  p.ended = new Promise((settle) => {
-    let child: ChildProcess;
-    try {
-      child = spawnTool(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: ownGroup });
-    } catch (err) {
-      settle({ code: null, startError: messageOf(err) });
-      return;
-    }
-    p.child = child;
-    let started = false;
-    const frames = new FrameCounter();
-    const reader = new ProgressReader((block) => {
-      p.outTimeSec = block.outTimeSec;
-      p.frames = frames.frames;
-      p.blocked = true;
-      onBlock(p);
-    });
-    child.stdout?.setEncoding('utf8').on('data', (text: string) => {
-      frames.feed(text);
-      reader.feed(text);
-    });
-    child.stderr?.setEncoding('utf8').on('data', (text: string) => {
-      p.stderr = (p.stderr + text).slice(-STDERR_KEPT_CHARS);
-    });
-    child.on('spawn', () => {
-      started = true;
-      onSpawn();
-    });
-    child.on('error', (err) => {
-      if (!started) settle({ code: null, startError: err.message });
-    });
-    child.on('close', (code) => {
-      p.child = null;
-      settle(started ? { code, startError: null } : { code: null, startError: `ffmpeg did not start (exit ${code ?? 'null'})` });
-    });
-  });
-  return p;
-}
-
 // ---- the render ----
 
 const cfrOutput = (outputPath: string): boolean => CFR_EXTENSIONS.includes(extname(outputPath).toLowerCase());
@@ -318,6 +248,7 @@ async function prepare(job: RenderJob, o: ChunkedOptions): Promise<(Prepared & {
 export function chunkedRender(o: ChunkedOptions = {}): (job: RenderJob, hooks: RenderHooks) => Promise<RenderOutcome> {
   return async (job, hooks) => {
     const prepared = await prepare(job, o);
+    if (prepared === 'crossfades') return renderCrossfades(job, hooks, o);
     if (typeof prepared === 'string') {
       if (prepared !== 'crossfades' && prepared !== 'small job' && prepared !== 'output container') {
         logInfo('export', 'rendering as one graph', { reason: prepared });
@@ -326,6 +257,22 @@ export function chunkedRender(o: ChunkedOptions = {}): (job: RenderJob, hooks: R
     }
     return renderChunks(job, hooks, prepared);
   };
+}
+
+/** A crossfaded job: in chunks when they can give the one graph's frames exactly, else as one graph. */
+async function renderCrossfades(job: RenderJob, hooks: RenderHooks, o: ChunkedOptions): Promise<RenderOutcome> {
+  const { parallel, threads } = fadeChunkSplit(o.cores ?? availableParallelism());
+  const small = job.segments.length < (o.minSegments ?? CHUNK_MIN_SEGMENTS) || job.totalSec < (o.minOutputSec ?? CHUNK_MIN_OUTPUT_SEC);
+  if (parallel < 2 || small) return renderSingleGraph(job, hooks);
+  const env = o.driveEnv ?? systemDriveEnv();
+  const room = await checkExportSpace(job.sourcePath, job.segments, job.options, job.outputPath, env).catch(() => null);
+  const grid = await (o.frameGrid ?? probeFrameGrid)(job.sourcePath).catch(() => null);
+  const plan = room && room.target.freeBytes < 2 * room.needBytes ? 'no room for the chunk files' : await prepareFadeChunks(job, grid);
+  if (typeof plan === 'string') {
+    logInfo('export', 'rendering as one graph', { reason: plan });
+    return renderSingleGraph(job, hooks);
+  }
+  return renderFadeChunks(job, hooks, plan, parallel, threads);
 }
 
 /** The export job's default render step. */
@@ -411,113 +358,3 @@ async function renderChunks(job: RenderJob, hooks: RenderHooks, prepared: Prepar
   }
 }
 
-/**
- * The job's processes: started together per phase, their progress combined, all ended at a cancel
- * or at the first failure. The job hears one progress block each time every running process has
- * reported, so one silent process is enough for its stall watch to notice.
- */
-class ProcessSet {
-  private live: Running[] = [];
-  private last: Running[] = [];
-  private spawned = false;
-  private stopped = false;
-  private outSoFar = 0;
-  private readonly startedMs: number;
-
-  constructor(
-    private readonly ffmpeg: string,
-    private readonly ownGroup: boolean,
-    private readonly hooks: RenderHooks,
-    private readonly now: () => number,
-    private readonly totalSec: number,
-  ) {
-    this.startedMs = now();
-  }
-
-  private stopAll = (): void => {
-    this.stopped = true;
-    for (const p of this.live) if (p.child) stopTool(p.child);
-  };
-
-  lastFrames(): (number | null)[] {
-    return this.last.map((p) => p.frames);
-  }
-
-  /** Hooks for a render run after the chunks, reporting through the same job. */
-  forwardingHooks(): RenderHooks {
-    return {
-      starting: (exe, args) => this.hooks.starting(exe, args),
-      running: (stop) => {
-        this.live = [];
-        this.extraStop = stop;
-        if (this.stopped) stop();
-      },
-      stderr: (text) => this.hooks.stderr(text),
-      block: (b) => this.hooks.block(b),
-    };
-  }
-
-  private extraStop: (() => void) | null = null;
-
-  private report(): void {
-    const waiting = this.live.filter((p) => !p.done);
-    if (this.live.length === 0 || !waiting.every((p) => p.blocked)) return;
-    for (const p of this.live) p.blocked = false;
-    this.emit();
-  }
-
-  private emit(): void {
-    const chunks = this.live.length > 1 ? this.live.slice(0, -1) : this.live;
-    const video = chunks.reduce((sum, p) => sum + p.outTimeSec, 0);
-    const sound = this.live.length > 1 ? this.live[this.live.length - 1].outTimeSec : video;
-    this.outSoFar = Math.max(this.outSoFar, Math.min(this.totalSec, video, sound));
-    const elapsedSec = (this.now() - this.startedMs) / 1000;
-    const speed = elapsedSec > 0 && this.outSoFar > 0 ? this.outSoFar / elapsedSec : null;
-    this.hooks.block({ outTimeSec: this.outSoFar, speed });
-  }
-
-  /** Runs the processes of one phase together; null when all ended well, else the job's outcome. */
-  async phase(argLists: string[][], names: string[]): Promise<RenderOutcome | null> {
-    if (this.stopped) return { kind: 'exited', code: null };
-    const procs: Running[] = [];
-    this.live = procs;
-    const onSpawn = (): void => {
-      if (this.spawned) return;
-      this.spawned = true;
-      this.hooks.running(() => {
-        this.stopAll();
-        this.extraStop?.();
-      });
-    };
-    const onBlock = (p: Running): void => {
-      if (procs.includes(p)) this.report();
-    };
-    for (let i = 0; i < argLists.length; i++) {
-      if (this.stopped) break;
-      procs.push(startProcess(this.ffmpeg, names[i], argLists[i], this.ownGroup, onSpawn, onBlock));
-    }
-    let failed: { p: Running; code: number | null; startError: string | null } | null = null;
-    await Promise.all(
-      procs.map(async (p) => {
-        const end = await p.ended;
-        // a finished process no longer holds back the combined report
-        p.done = true;
-        const bad = end.startError !== null || end.code !== 0 || isOutOfSpace(p.stderr);
-        if (bad && !failed && !this.stopped) {
-          failed = { p, ...end };
-          this.stopAll();
-        }
-        this.report();
-      }),
-    );
-    this.last = procs;
-    const f = failed as { p: Running; code: number | null; startError: string | null } | null;
-    if (f?.startError) return { kind: 'start-failed', message: f.startError };
-    if (f) {
-      this.hooks.stderr(f.p.stderr);
-      return { kind: 'exited', code: f.code };
-    }
-    if (this.stopped) return { kind: 'exited', code: null };
-    return null;
-  }
-}

@@ -45,7 +45,7 @@ export interface RenderHooks {
 export type RenderOutcome =
   | { kind: 'script-failed'; message: string }
   | { kind: 'start-failed'; message: string }
-  | { kind: 'exited'; code: number | null };
+  | { kind: 'exited'; code: number | null; signal?: NodeJS.Signals | null };
 
 /** ffmpeg 7 reads an option's value from a file with "-/option"; older releases only know the script option. */
 export function filterScriptOption(version: string | null): '-/filter_complex' | '-filter_complex_script' {
@@ -149,6 +149,8 @@ function runProcess(ffmpeg: string, args: string[], ownGroup: boolean, hooks: Re
     child.on('error', (err) => {
       if (!started) finish({ kind: 'start-failed', message: err.message });
     });
-    child.on('close', (code) => finish(started ? { kind: 'exited', code } : { kind: 'start-failed', message: `ffmpeg did not start (exit ${code ?? 'null'})` }));
+    child.on('close', (code, signal) =>
+      finish(started ? { kind: 'exited', code, signal } : { kind: 'start-failed', message: `ffmpeg did not start (exit ${code ?? 'null'})` }),
+    );
   });
 }

@@ -79,13 +79,14 @@ export async function streamDurations(path: string): Promise<{ videoSec: number;
  * Writes an executable stand-in for ffmpeg: "-version" prints the given banner; any other run
  * records its arguments in "{path}.args.json" and then follows the script, one step at a time:
  * `{ block: outTimeSec }` prints one progress block, `{ waitFor: file }` waits until the file
- * exists, `{ stderr: text }` writes to the error stream, `{ exit: code }` ends, `'ignore-term'`
- * makes it deaf to the ordinary termination, and `'hang'` waits until it is killed.
+ * exists, `{ stderr: text }` writes to the error stream, `{ exit: code }` ends, `{ kill: signal }` ends
+ * by that signal sent to itself (as the kernel's memory guard would), `'ignore-term'` makes it deaf to
+ * the ordinary termination, and `'hang'` waits until it is killed.
  */
 export async function writeStandInFfmpeg(
   path: string,
   version: string,
-  steps: ({ block: number } | { waitFor: string } | { stderr: string } | { exit: number } | 'hang' | 'ignore-term')[],
+  steps: ({ block: number } | { waitFor: string } | { stderr: string } | { exit: number } | { kill: NodeJS.Signals } | 'hang' | 'ignore-term')[],
 ): Promise<void> {
   const source = `#!${process.execPath}
 const fs = require('node:fs');
@@ -102,6 +103,7 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
     if ('waitFor' in step) while (!fs.existsSync(step.waitFor)) await sleep(10);
     if ('stderr' in step) process.stderr.write(step.stderr);
     if ('exit' in step) process.exit(step.exit);
+    if ('kill' in step) { process.kill(process.pid, step.kill); await sleep(10000); }
   }
 })();
 `;

@@ -301,6 +301,17 @@ describe('runExport failures', () => {
     expect((await runExport(source, [seg(0, 0.5)], { crf: 23, transitionSec: 0, fadesSec: null }, join(dir, 'x.mp4'), () => {}, deps())).ok).toBe(true);
   });
 
+  it('answers "stopped by the system" when ffmpeg is killed by a signal it was not sent by the job, and removes the partial file', async () => {
+    const fake = join(dir, 'killed-ffmpeg');
+    const out = join(dir, 'killed.mp4');
+    await writeStandInFfmpeg(fake, '5.1', [{ block: 0.5 }, { kill: 'SIGKILL' }]);
+    await writeFile(out, 'partial');
+    const result = await runExport(source, [seg(0, 3)], { crf: 18, transitionSec: 0, fadesSec: null }, out, () => {}, deps({ frameGrid: async () => null, ffmpegPath: () => fake }));
+    expect(result).toEqual({ ok: false, cancelled: false, error: 'ffmpeg was stopped by the system, most likely for lack of memory. Close other programs and export again.' });
+    expect(logEntries().findLast((e) => e.area === 'export')?.data).toMatchObject({ signal: 'SIGKILL' });
+    await waitUntil(() => !existsSync(out), 'the partial file to be removed');
+  });
+
   it('answers the video-engine message when ffmpeg cannot start', async () => {
     const result = await runExport(source, [seg(0, 1)], { crf: 18, transitionSec: 0, fadesSec: null }, join(dir, 'x.mp4'), () => {}, deps({ ffmpegPath: () => join(dir, 'no-such-ffmpeg') }));
     expect(result.ok).toBe(false);

@@ -30,6 +30,9 @@ export const EXPORT_CANCELLED_MESSAGE = 'Export cancelled.';
 export const EXPORT_MISSING_OUTPUT_MESSAGE = 'Render finished but the output file is missing.';
 export const EXPORT_OVER_SOURCE_MESSAGE =
   'The output file is the source video itself. Choose another name, so the original recording is kept.';
+/** ffmpeg ended by a signal nobody here sent: on a desktop that is almost always the kernel's memory guard. */
+export const EXPORT_KILLED_MESSAGE =
+  'ffmpeg was stopped by the system, most likely for lack of memory. Close other programs and export again.';
 export const EXPORT_BAD_REQUEST_MESSAGE = 'The export could not start: the cut list or the export options it was given are not valid.';
 
 /** What the job runs on; every field has the real default and tests replace what they must. */
@@ -265,6 +268,7 @@ async function runInSlot(
   }
 
   const { code } = outcome;
+  const signal = outcome.signal ?? null;
   // ffmpeg 5 ends with exit 0 when the disk fills while it writes the file's index: never a success
   const result = job.cancelled ? 'cancelled' : code === 0 && !isOutOfSpace(stderr) ? 'ok' : 'failed';
   log?.finish({ outcome: result, exitCode: code, stderr });
@@ -291,13 +295,17 @@ async function runInSlot(
   }
 
   const stalled = (watch as StallWatch | null)?.stalled ?? false;
-  logError('export', `ffmpeg failed (exit ${code ?? 'null'})`, { stalled, log: log?.name ?? null });
+  logError('export', `ffmpeg failed (exit ${code ?? 'null'})`, { stalled, signal, log: log?.name ?? null });
   // the same failure in the form the support report's classifier reads
   logError('ffmpeg', `export render failed (exit ${code ?? 'null'})`, { exitCode: code, stderrTail: stderr.slice(-STDERR_SHOWN_CHARS) });
   if (isOutOfSpace(stderr)) {
     const env = deps.driveEnv ?? systemDriveEnv();
     const alternative = await alternativeAfterFullDisk(sourcePath, segments, options, outputPath, env).catch(() => null);
     return failure(outOfSpaceMessage('export', driveOf(outputPath, env.platform), alternative));
+  }
+  if (code === null && signal !== null) {
+    void rm(outputPath, { force: true }).catch(() => {});
+    return failure(EXPORT_KILLED_MESSAGE);
   }
   return failure(`ffmpeg failed (exit ${code ?? 'null'}):\n${stderr.slice(-STDERR_SHOWN_CHARS)}`);
 }

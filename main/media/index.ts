@@ -3,6 +3,7 @@ export type { ToolName, ToolLayout, ToolStatus, WhisperStatus, Toolchain, Versio
 export { runVersionProbe, spawnTool, stopTool, limitToolRun, isRegularFile, TOOL_RUNS_AT_ONCE, STOP_GRACE_MS } from './run';
 export type { VersionProbeResult, ToolRunResult } from './run';
 export { analyzeAudio, readSamples } from './analysis';
+export { cachedAnalysis, startAnalysisEarly, ANALYSIS_FORMAT_VERSION } from './analysis-cache';
 export type { AudioAnalysis, WaveSummary, SampleSlice } from './analysis';
 export { garbledNameMessage, NAME_NOT_TEXT_MESSAGE, PROBE_NOT_A_FILE_MESSAGE, probeMedia, probeCached, cachedMediaInfo, forgetProbe, isVariableFrameRate, parseFrameRate, VFR_RATIO, VERY_LONG_SEC, ORDINARY_VIDEO_CODECS, PROBE_ERROR_TAIL_CHARS } from './probe';
 export type { MediaInfo, AudioStreamInfo } from './probe';

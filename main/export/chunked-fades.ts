@@ -1,0 +1,275 @@
+// The chunked render of a crossfaded export. A crossfade needs only the two pieces it joins, so the
+// result is cut into chunks at frames inside kept segments that lie clear of every fade: a chunk
+// renders the second half of one segment, the whole segments after it and the first half of a later
+// one, the two halves of a split segment meeting again in a plain join of the chunk files. Each
+// piece is read through its own seeked input, so a chunk holds a few decoders and never the decoded
+// stretch between its pieces, and only a few chunks run at once: the memory stays bounded whatever
+// the number of pieces. The sound is rendered once by the whole graph's sound chain.
+//
+// Exactness: after the frame-rate step every piece's pictures are numbered one per frame of the
+// result's time base, and the crossfade chain compares those numbers only against its offsets, so a
+// chunk that begins P frames into the result makes the same choices as the whole graph when each of
+// its offsets is the whole graph's offset, in frames, less P. The frame a split piece's half begins
+// with stands at its junction's offset plus its frame number in the piece.
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import type { KeptSegment } from '../../common/types';
+import { fixedHalfUp, roundHalfUp } from '../../common/math';
+import { logInfo, logWarn } from '../log';
+import { ffmpegFile } from '../media';
+import { crossfadeGraph, junctionFadeSec, validFadesSec } from './graph';
+import { graphMs, rescale } from './chunked-plan';
+import { ffmpegVersion, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
+import type { FrameGrid } from './frame-grid';
+import { ProcessSet } from './process-set';
+
+/** Kept segments per chunk at most (a chunk reads one more input than that: the split segment's second half). */
+export const FADE_CHUNK_SEGMENTS = 2;
+
+// Measured at 1080p: an H.264 encoder with the export's settings holds 300 to 550 MB (more with more
+// threads) and each open input about 50 to 90 MB, so two chunks of three inputs
+// at a time with half the cores each stay within about 1.5 GB, while an encoder with fewer threads
+// than that gains little speed from more processes.
+/** Chunk processes running at once. */
+export const FADE_CHUNK_PARALLEL = 2;
+/**
+ * Decoder threads of each piece's input. Only one piece decodes at a time (two during a blend), so
+ * a single thread leaves the encoder waiting; four make a chunk about 1.8 times as fast for about
+ * 120 MB more per process, and more gain little.
+ */
+export const FADE_DECODER_THREADS = 4;
+/** Encoder threads per chunk process at most: more threads hold more frames. */
+export const FADE_CHUNK_MAX_THREADS = 6;
+
+/** Chunk processes at once and encoder threads per process for the machine's cores. */
+export function fadeChunkSplit(cores: number): { parallel: number; threads: number } {
+  const c = Math.max(1, Math.floor(cores));
+  const parallel = c < 4 ? 1 : FADE_CHUNK_PARALLEL;
+  return { parallel, threads: Math.max(1, Math.min(FADE_CHUNK_MAX_THREADS, Math.round(c / parallel))) };
+}
+/** Frames kept between a split and the nearest fade on either side. */
+const SPLIT_MARGIN_FRAMES = 3;
+
+const t3 = (sec: number): string => fixedHalfUp(sec, 3);
+const msText = (ms: number): string => t3(ms / 1000);
+
+/** One piece of a chunk: its stretch of the source in the graph's milliseconds. */
+export interface FadePiece {
+  startMs: number;
+  endMs: number;
+}
+
+/** One chunk: its pieces, the fade and offset text of each junction between them, the frames it must yield. */
+export interface FadeChunk {
+  pieces: FadePiece[];
+  /** per junction inside the chunk: the fade length and the offset from the chunk's first frame, as the graph writes them */
+  junctions: { duration: string; offset: string }[];
+  /** frames of the chunk, or null for the last (its end is that of the whole result) */
+  frames: number | null;
+}
+
+/**
+ * The chunks of a uniform-crossfade render of the segments on a constant-rate source of whole
+ * frames per second, or the reason there are none. The junction fades, their offsets and the
+ * frame-rate step are those of the whole graph.
+ */
+export function planFadeChunks(segments: readonly KeptSegment[], transitionSec: number, grid: FrameGrid, perChunk = FADE_CHUNK_SEGMENTS): FadeChunk[] | string {
+  if (grid.den !== 1) return 'frame rate not whole';
+  const last = segments.length - 1;
+  if (last < 1) return 'one segment';
+  // the whole graph's arithmetic, exactly as it writes it
+  const durations: string[] = [''];
+  const offsets: string[] = [''];
+  let length = segments[0].endSec - segments[0].startSec;
+  for (let i = 1; i <= last; i++) {
+    const d = junctionFadeSec(segments[i - 1], segments[i], transitionSec);
+    durations.push(t3(d));
+    offsets.push(t3(length - d));
+    length = length + (segments[i].endSec - segments[i].startSec) - d;
+  }
+  // a text's time in frames of the result's time base, rounded as the filters round it
+  const framesOf = (text: string): number => Number(rescale(BigInt(graphMs(Number(text))) * 1000n, grid.num, 1_000_000));
+  const offsetPts = offsets.map((o, i) => (i === 0 ? 0 : framesOf(o)));
+  const durationPts = durations.map((d, i) => (i === 0 ? 0 : framesOf(d)));
+  const frameAt = (ms: number): number => Math.ceil((ms * grid.num) / 1000 - 1e-9);
+  const startMs = segments.map((s) => graphMs(s.startSec));
+  const endMs = segments.map((s) => graphMs(s.endSec));
+
+  // where each chosen segment is split: its frame number m and the split's time
+  const splitAt = (k: number): { segment: number; pts: number; atMs: number } | null => {
+    const first = frameAt(startMs[k]);
+    const frames = Math.min(grid.frames ?? Infinity, frameAt(endMs[k])) - first;
+    const lo = (k === 0 ? 0 : durationPts[k]) + SPLIT_MARGIN_FRAMES;
+    const hi = Math.min(frames, k < last ? offsetPts[k + 1] - offsetPts[k] : frames) - SPLIT_MARGIN_FRAMES;
+    if (hi < lo) return null;
+    const m = Math.floor((lo + hi) / 2);
+    return { segment: k, pts: offsetPts[k] + m, atMs: Math.floor(((first + m - 0.5) * 1000) / grid.num) };
+  };
+  // each chunk ends in the latest segment within reach that has room for a split, or in the first
+  // one after it when none has
+  const splits: { segment: number; pts: number; atMs: number }[] = [];
+  let previous = 0;
+  while (previous + perChunk <= last) {
+    let chosen: { segment: number; pts: number; atMs: number } | null = null;
+    for (let k = previous + perChunk; k > previous && !chosen; k--) chosen = splitAt(k);
+    for (let k = previous + perChunk + 1; k <= last && !chosen; k++) chosen = splitAt(k);
+    if (!chosen) break;
+    splits.push(chosen);
+    previous = chosen.segment;
+  }
+  if (splits.length === 0) return 'no split clear of the fades';
+
+  const chunks: FadeChunk[] = [];
+  let from = { segment: 0, pts: 0, atMs: startMs[0] };
+  for (const to of [...splits, null]) {
+    const endSegment = to ? to.segment : last;
+    const pieces: FadePiece[] = [];
+    for (let k = from.segment; k <= endSegment; k++) {
+      pieces.push({ startMs: k === from.segment ? from.atMs : startMs[k], endMs: to && k === endSegment ? to.atMs : endMs[k] });
+    }
+    const junctions: FadeChunk['junctions'] = [];
+    for (let k = from.segment + 1; k <= endSegment; k++) {
+      const target = offsetPts[k] - from.pts;
+      const ms = Math.round((target * 1000) / grid.num);
+      if (Number(rescale(BigInt(ms) * 1000n, grid.num, 1_000_000)) !== target) return 'offset not exact';
+      junctions.push({ duration: durations[k], offset: msText(ms) });
+    }
+    chunks.push({ pieces, junctions, frames: to ? to.pts - from.pts : null });
+    if (to) from = to;
+  }
+  return chunks;
+}
+
+/** Whole seconds the input of a piece is seeked to, so its times are exact offsets in every time base. */
+const seekOf = (piece: FadePiece): number => Math.floor(piece.startMs / 1000);
+
+/** The inputs of a chunk: each piece seeked to its own whole second and read for as long as it needs. */
+export function chunkInputs(chunk: FadeChunk, source: string): string[] {
+  return chunk.pieces.flatMap((p) => {
+    const seek = seekOf(p);
+    const spanSec = (p.endMs - seek * 1000) / 1000 + 1;
+    return ['-threads', String(FADE_DECODER_THREADS), ...(seek > 0 ? ['-ss', String(seek)] : []), '-t', t3(spanSec), '-i', source];
+  });
+}
+
+/** A chunk's picture graph: the whole graph's piece filters and crossfades, one input per piece. */
+export function fadeChunkGraph(chunk: FadeChunk, fpsText: string): string {
+  const n = chunk.pieces.length;
+  const lines: string[] = [];
+  chunk.pieces.forEach((p, q) => {
+    const shift = seekOf(p) * 1000;
+    const tail = q < n - 1 ? ',tpad=stop_mode=clone:stop=4' : '';
+    lines.push(`[${q}:v]trim=start=${msText(p.startMs - shift)}:end=${msText(p.endMs - shift)},setpts=PTS-STARTPTS,fps=${fpsText}${tail}[${n === 1 ? 'v' : `v${q}`}];`);
+  });
+  chunk.junctions.forEach((j, i) => {
+    const q = i + 1;
+    const inV = q === 1 ? 'v0' : `vx${q - 1}`;
+    const outV = q === n - 1 ? 'v' : `vx${q}`;
+    lines.push(`[${inV}][v${q}]xfade=transition=fade:duration=${j.duration}:offset=${j.offset}[${outV}];`);
+  });
+  const text = lines.join('\n');
+  return text.endsWith(';') ? text.slice(0, -1) : text;
+}
+
+/** The sound of the whole result: the crossfade graph with its picture lines left out. */
+export function fadeSoundGraph(segments: readonly KeptSegment[], transitionSec: number): string {
+  const lines = crossfadeGraph(segments, transitionSec, null)
+    .split('\n')
+    .filter((line) => line.startsWith('[0:a]') || line.includes('acrossfade='));
+  const text = lines.join('\n');
+  return text.endsWith(';') ? text.slice(0, -1) : text;
+}
+
+const CFR_EXTENSIONS = ['.mp4', '.m4v', '.mov'];
+
+/** The chunk plan for a crossfaded job, or the reason it renders as one graph. */
+export async function prepareFadeChunks(job: RenderJob, grid: FrameGrid | null): Promise<FadeChunk[] | string> {
+  const { segments, options } = job;
+  if (validFadesSec(segments, options.fadesSec)) return 'per-junction fades';
+  if (!(options.transitionSec > 0) || segments.length < 2) return 'no crossfade';
+  if (!CFR_EXTENSIONS.includes(extname(job.outputPath).toLowerCase())) return 'output container';
+  if (!grid || job.fps === null || roundHalfUp(job.fps, 2) !== grid.num / grid.den) return 'frame rate';
+  let version: string | null;
+  try {
+    version = await ffmpegVersion(job.ffmpegPath());
+  } catch {
+    return 'ffmpeg not found';
+  }
+  const major = version === null ? null : /^n?(\d+)\./.exec(version)?.[1];
+  if (major !== '5' && major !== '6') return 'ffmpeg version';
+  return planFadeChunks(segments, options.transitionSec, grid);
+}
+
+/** Renders the planned chunks, at most `parallel` at once with `threads` encoder threads each, then joins them with the sound. */
+export async function renderFadeChunks(job: RenderJob, hooks: RenderHooks, chunks: FadeChunk[], parallel: number, threads: number): Promise<RenderOutcome> {
+  const now = job.now ?? Date.now;
+  const stamp = now();
+  const outputPath = resolve(job.outputPath);
+  const partsDir = join(dirname(outputPath), `.${basename(outputPath)}.parts-${stamp}`);
+  const scripts = [...chunks.map((_, k) => join(job.scriptFolder, `export-graph-${stamp}-${k + 1}.txt`)), join(job.scriptFolder, `export-graph-${stamp}-audio.txt`)];
+  const chunkFiles = chunks.map((_, k) => join(partsDir, `chunk-${String(k + 1).padStart(3, '0')}.mp4`));
+  const audioFile = join(partsDir, 'audio.m4a');
+  const listFile = join(partsDir, 'chunks.txt');
+  const fpsText = String(roundHalfUp(job.fps ?? 0, 2));
+  const rate = roundHalfUp(job.fps ?? 0, 2);
+  try {
+    try {
+      await mkdir(job.scriptFolder, { recursive: true });
+      await Promise.all([
+        ...chunks.map((c, k) => writeFile(scripts[k], fadeChunkGraph(c, fpsText), 'utf8')),
+        writeFile(scripts[chunks.length], fadeSoundGraph(job.segments, job.options.transitionSec), 'utf8'),
+      ]);
+    } catch (err) {
+      return { kind: 'script-failed', message: err instanceof Error ? err.message : String(err) };
+    }
+    try {
+      await mkdir(partsDir, { recursive: true });
+    } catch {
+      await Promise.all(scripts.map((s) => rm(s, { force: true }).catch(() => {})));
+      logInfo('export', 'rendering as one graph', { reason: 'chunk folder could not be made' });
+      return renderSingleGraph(job, hooks);
+    }
+    const located = await locateRenderFfmpeg(job);
+    if ('kind' in located) return located;
+    const { ffmpeg, option } = located;
+    const source = ffmpegFile(job.sourcePath);
+    const encode = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(job.options.crf), '-pix_fmt', 'yuv420p', '-threads', String(threads)];
+    const progress = ['-progress', 'pipe:1', '-stats_period', '0.5'];
+    const chunkArgs = chunks.map((c, k) => ['-y', ...chunkInputs(c, source), option, scripts[k], '-map', '[v]', ...encode, ...progress, `file:${chunkFiles[k]}`]);
+    const audioArgs = ['-y', '-i', source, option, scripts[chunks.length], '-map', '[a]', '-c:a', 'aac', '-b:a', '256k', ...progress, `file:${audioFile}`];
+    const muxArgs = [
+      '-y', '-f', 'concat', '-i', `file:${listFile}`, '-i', `file:${audioFile}`, '-map', '0:v', '-map', '1:a', '-c', 'copy', ...progress,
+      '-movflags', '+faststart', `file:${outputPath}`,
+    ];
+    const all = [...chunkArgs, audioArgs, muxArgs];
+    const names = [...chunks.map((_, k) => `chunk ${k + 1} of ${chunks.length}`), 'sound', 'join'];
+    const logged: string[] = [];
+    all.forEach((args, i) => {
+      if (i > 0) logged.push(`# process ${i + 1} of ${all.length} (${names[i]}): ${ffmpeg}`);
+      logged.push(...args);
+    });
+    hooks.starting(ffmpeg, [`# process 1 of ${all.length} (${names[0]})`, ...logged]);
+    logInfo('export', 'rendering crossfades in chunks', { chunks: chunks.length, parallel, threads });
+
+    const ownGroup = job.ownProcessGroup === true && process.platform !== 'win32';
+    const runner = new ProcessSet(ffmpeg, ownGroup, hooks, now, job.totalSec);
+    const first = await runner.phase(all.slice(0, chunks.length + 1), names, parallel + 1);
+    if (first) return first;
+    const made = runner.lastFrames();
+    if (chunks.some((c, k) => c.frames !== null && made[k] !== c.frames) || made.slice(0, chunks.length).some((n) => n === null || n <= 0)) {
+      logWarn('export', 'chunks disagree with their plan; rendering as one graph', { expected: chunks.map((c) => c.frames), made });
+      return await renderSingleGraph(job, runner.forwardingHooks());
+    }
+    try {
+      const list = chunkFiles.map((f, k) => `file '${basename(f)}'\nduration ${fixedHalfUp(((made[k] ?? 0) as number) / rate, 6)}\n`);
+      await writeFile(listFile, list.join(''), 'utf8');
+    } catch (err) {
+      return { kind: 'script-failed', message: err instanceof Error ? err.message : String(err) };
+    }
+    const joined = await runner.phase([muxArgs], ['join']);
+    return joined ?? { kind: 'exited', code: 0 };
+  } finally {
+    await rm(partsDir, { recursive: true, force: true }).catch(() => {});
+    await Promise.all(scripts.map((s) => rm(s, { force: true }).catch(() => {})));
+  }
+}

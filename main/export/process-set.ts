@@ -1,0 +1,210 @@
+// The processes of a chunked render: started together per phase, their progress combined, and all
+// ended at a cancel or at the first failure.
+import type { ChildProcess } from 'node:child_process';
+import { spawnTool, stopTool } from '../media';
+import { isOutOfSpace } from '../space';
+import { ProgressReader } from './job-progress';
+import type { RenderHooks, RenderOutcome } from './job-render';
+
+/** Characters of each process's error stream kept while it runs. */
+const STDERR_KEPT_CHARS = 4000;
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export interface Running {
+  label: string;
+  args: string[];
+  child: ChildProcess | null;
+  outTimeSec: number;
+  frames: number | null;
+  /** a progress block came since the last combined report */
+  blocked: boolean;
+  done: boolean;
+  stderr: string;
+  ended: Promise<{ code: number | null; signal?: NodeJS.Signals | null; startError: string | null }>;
+}
+
+/** Cuts the progress stream for the frame count, beside the job's reader of time and speed. */
+class FrameCounter {
+  private pending = '';
+  frames: number | null = null;
+  feed(text: string): void {
+    this.pending += text;
+    const lines = this.pending.split('\n');
+    this.pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const m = /^frame=\s*(\d+)\s*$/.exec(line.trim());
+      if (m) this.frames = Number(m[1]);
+    }
+  }
+}
+
+export function startProcess(ffmpeg: string, label: string, args: string[], ownGroup: boolean, onSpawn: () => void, onBlock: (p: Running) => void): Running {
+  const p: Running = { label, args, child: null, outTimeSec: 0, frames: null, blocked: false, done: false, stderr: '', ended: Promise.resolve({ code: null, startError: null }) };
+  p.ended = new Promise((settle) => {
+    let child: ChildProcess;
+    try {
+      child = spawnTool(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: ownGroup });
+    } catch (err) {
+      settle({ code: null, startError: messageOf(err) });
+      return;
+    }
+    p.child = child;
+    let started = false;
+    const frames = new FrameCounter();
+    const reader = new ProgressReader((block) => {
+      p.outTimeSec = block.outTimeSec;
+      p.frames = frames.frames;
+      p.blocked = true;
+      onBlock(p);
+    });
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => {
+      frames.feed(text);
+      reader.feed(text);
+    });
+    child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+      p.stderr = (p.stderr + text).slice(-STDERR_KEPT_CHARS);
+    });
+    child.on('spawn', () => {
+      started = true;
+      onSpawn();
+    });
+    child.on('error', (err) => {
+      if (!started) settle({ code: null, startError: err.message });
+    });
+    child.on('close', (code, signal) => {
+      p.child = null;
+      settle(started ? { code, signal, startError: null } : { code: null, startError: `ffmpeg did not start (exit ${code ?? 'null'})` });
+    });
+  });
+  return p;
+}
+
+/**
+ * The job's processes: started together per phase, their progress combined, all ended at a cancel
+ * or at the first failure. The job hears one progress block each time every running process has
+ * reported, so one silent process is enough for its stall watch to notice.
+ */
+export class ProcessSet {
+  private live: Running[] = [];
+  private last: Running[] = [];
+  private spawned = false;
+  private stopped = false;
+  private outSoFar = 0;
+  private readonly startedMs: number;
+
+  constructor(
+    private readonly ffmpeg: string,
+    private readonly ownGroup: boolean,
+    private readonly hooks: RenderHooks,
+    private readonly now: () => number,
+    private readonly totalSec: number,
+  ) {
+    this.startedMs = now();
+  }
+
+  private stopAll = (): void => {
+    this.stopped = true;
+    for (const p of this.live) if (p.child) stopTool(p.child);
+  };
+
+  lastFrames(): (number | null)[] {
+    return this.last.map((p) => p.frames);
+  }
+
+  /** Hooks for a render run after the chunks, reporting through the same job. */
+  forwardingHooks(): RenderHooks {
+    return {
+      starting: (exe, args) => this.hooks.starting(exe, args),
+      running: (stop) => {
+        this.live = [];
+        this.extraStop = stop;
+        if (this.stopped) stop();
+      },
+      stderr: (text) => this.hooks.stderr(text),
+      block: (b) => this.hooks.block(b),
+    };
+  }
+
+  private extraStop: (() => void) | null = null;
+
+  private report(): void {
+    const waiting = this.live.filter((p) => !p.done);
+    if (this.live.length === 0 || !waiting.every((p) => p.blocked)) return;
+    for (const p of this.live) p.blocked = false;
+    this.emit();
+  }
+
+  private emit(): void {
+    const sound = this.sound;
+    const chunks = sound ? this.live.filter((p) => p !== sound) : this.live;
+    const video = chunks.reduce((sum, p) => sum + p.outTimeSec, 0);
+    const soundSec = sound ? sound.outTimeSec : video;
+    this.outSoFar = Math.max(this.outSoFar, Math.min(this.totalSec, video, soundSec));
+    const elapsedSec = (this.now() - this.startedMs) / 1000;
+    const speed = elapsedSec > 0 && this.outSoFar > 0 ? this.outSoFar / elapsedSec : null;
+    this.hooks.block({ outTimeSec: this.outSoFar, speed });
+  }
+
+  /** the sound's process of the running phase (the last of its list when it has several) */
+  private sound: Running | null = null;
+
+  /**
+   * Runs the processes of one phase; null when all ended well, else the job's outcome. With a
+   * limit, at most that many run at once: the last of the list (the sound) in a place of its own,
+   * the others in order in the remaining places as they come free.
+   */
+  async phase(argLists: string[][], names: string[], limit = Infinity): Promise<RenderOutcome | null> {
+    if (this.stopped) return { kind: 'exited', code: null };
+    const procs: Running[] = [];
+    const byIndex: Running[] = [];
+    this.live = procs;
+    this.sound = null;
+    const onSpawn = (): void => {
+      if (this.spawned) return;
+      this.spawned = true;
+      this.hooks.running(() => {
+        this.stopAll();
+        this.extraStop?.();
+      });
+    };
+    const onBlock = (p: Running): void => {
+      if (procs.includes(p)) this.report();
+    };
+    const n = argLists.length;
+    const pooled = limit < n;
+    // with a limit the sound has a place of its own, kept for it alone, and the others share the rest
+    const order = pooled ? argLists.slice(0, -1).map((_, i) => i) : argLists.map((_, i) => i);
+    let failed: { p: Running; code: number | null; signal?: NodeJS.Signals | null; startError: string | null } | null = null;
+    let next = 0;
+    const runOne = async (i: number): Promise<void> => {
+      if (this.stopped || failed) return;
+      const p = startProcess(this.ffmpeg, names[i], argLists[i], this.ownGroup, onSpawn, onBlock);
+      if (i === n - 1 && n > 1) this.sound = p;
+      procs.push(p);
+      byIndex[i] = p;
+      const end = await p.ended;
+      // a finished process no longer holds back the combined report
+      p.done = true;
+      const bad = end.startError !== null || end.code !== 0 || isOutOfSpace(p.stderr);
+      if (bad && !failed && !this.stopped) {
+        failed = { p, ...end };
+        this.stopAll();
+      }
+      this.report();
+    };
+    const worker = async (): Promise<void> => {
+      while (next < order.length && !this.stopped && !failed) await runOne(order[next++]);
+    };
+    await Promise.all(pooled ? [runOne(n - 1), ...Array.from({ length: Math.max(1, limit - 1) }, worker)] : order.map(runOne));
+    this.last = byIndex;
+    const f = failed as { p: Running; code: number | null; signal?: NodeJS.Signals | null; startError: string | null } | null;
+    if (f?.startError) return { kind: 'start-failed', message: f.startError };
+    if (f) {
+      this.hooks.stderr(f.p.stderr);
+      return { kind: 'exited', code: f.code, signal: f.signal ?? null };
+    }
+    if (this.stopped) return { kind: 'exited', code: null };
+    return null;
+  }
+}
