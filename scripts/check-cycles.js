@@ -30,8 +30,8 @@ function importsOf(text) {
   return found;
 }
 
-function resolveImport(from, spec) {
-  const base = resolve(dirname(from), spec);
+function resolveImport(from, specifier) {
+  const base = resolve(dirname(from), specifier);
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')]) {
     if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
   }
@@ -85,8 +85,8 @@ const unitGraph = new Map();
 const why = new Map();
 for (const file of files) {
   const targets = new Set();
-  for (const spec of importsOf(readFileSync(file, 'utf8'))) {
-    const target = resolveImport(file, spec);
+  for (const specifier of importsOf(readFileSync(file, 'utf8'))) {
+    const target = resolveImport(file, specifier);
     if (!target || !SOURCE.test(target)) continue;
     targets.add(target);
     const [a, b] = [unitOf(file), unitOf(target)];
