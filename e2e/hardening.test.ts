@@ -87,7 +87,7 @@ describe('the bridge of a running program', () => {
     await opensThroughSecondLaunch(videos[2]);
   });
 
-  it('answers an open of a named pipe at once, and runs a flood of analyses a few at a time', async () => {
+  it('answers an open of a named pipe at once, and runs a flood of sample reads a few at a time', async () => {
     const api = await app.bridge();
     const fifo = join(work, 'fifo.mp4');
     execFileSync('mkfifo', [fifo]);
@@ -101,26 +101,29 @@ describe('the bridge of a running program', () => {
     expect(await api.transcribeSlice(fifo, 0, 1)).toEqual(notAFile);
     expect(await api.exportStart(fifo, [{ startSec: 0, endSec: 1 }], { crf: 18, transitionSec: 0, fadesSec: null }, join(work, 'from-fifo.mp4'))).toEqual(notAFile);
 
-    const analysing = () =>
+    // analyses of one file share one run and then its kept result, so the flood asks for sample
+    // slices, which are decoded every time
+    const analyses = await Promise.all(Array.from({ length: 20 }, () => api.analyzeAudio(videos[0])));
+    expect(analyses.every((r) => r !== null && r.hopSec === 0.01)).toBe(true);
+    const decoding = () =>
       readdirSync('/proc').filter((p) => {
         if (!/^\d+$/.test(p)) return false;
         try {
           const cmd = readFileSync(`/proc/${p}/cmdline`, 'utf8');
-          // the 8 kHz decode of each analysis (its full-band decode runs beside it under the same slot)
-          return cmd.includes('ffmpeg') && cmd.includes(videos[0]) && cmd.includes('s16le') && cmd.includes('-ar\u00008000');
+          return cmd.includes('ffmpeg') && cmd.includes(videos[0]) && cmd.includes('f32le');
         } catch {
           return false;
         }
       }).length;
     let most = 0;
     let done = false;
-    const flood = Promise.all(Array.from({ length: 100 }, () => api.analyzeAudio(videos[0]))).finally(() => (done = true));
+    const flood = Promise.all(Array.from({ length: 100 }, (_, i) => api.samples(videos[0], (i % 10) / 10, 0.1))).finally(() => (done = true));
     while (!done) {
-      most = Math.max(most, analysing());
+      most = Math.max(most, decoding());
       await new Promise((r) => setTimeout(r, 5));
     }
     const results = await flood;
-    expect(results.every((r) => r !== null && r.hopSec === 0.01)).toBe(true);
+    expect(results.every((r) => r !== null && r.rate === 8000)).toBe(true);
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(TOOL_RUNS_AT_ONCE);
   });
