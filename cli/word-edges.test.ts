@@ -11,6 +11,7 @@ import { analyzeAudio } from '../main/media';
 import { detectCuts, fullBandFloorDb, guardPauseCuts, suggestThresholdDb, tightnessToParams } from '../renderer/detect';
 import { SHARED_MEDIA } from '../testing/shared';
 import { mulberry32 } from '../testing/random';
+import { monoWav16 } from '../testing/fixtures';
 import { checkThreshold } from '../common/threshold-check';
 import { analyzeVideo } from './analyze';
 
@@ -29,21 +30,8 @@ afterAll(() => rmSync(wavDir, { recursive: true, force: true }));
 /** A mono 16-bit WAV at 48 kHz. */
 function wav48k(name: string, x: Float64Array): string {
   const samples = Int16Array.from(x, (v) => Math.max(-32768, Math.min(32767, Math.round(v * 32768))));
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + samples.byteLength, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(48000, 24);
-  header.writeUInt32LE(96000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(samples.byteLength, 40);
   const path = join(wavDir, name);
-  writeFileSync(path, Buffer.concat([header, Buffer.from(samples.buffer)]));
+  writeFileSync(path, monoWav16(samples, 48000));
   return path;
 }
 

@@ -12,3 +12,21 @@ export function loudnessAnalysis(totalSec: number, loud: [number, number][]): Au
   const empty = new Float32Array(0);
   return { wave: { mins: empty, maxs: empty, rms: empty, durationSec: totalSec }, envelopeDb, zcr: new Float32Array(n), hopSec: hop };
 }
+
+/** The bytes of a mono 16-bit PCM WAV file holding the samples at the rate. */
+export function monoWav16(samples: Int16Array, rate: number): Buffer {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples.byteLength, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples.byteLength, 40);
+  return Buffer.concat([header, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)]);
+}

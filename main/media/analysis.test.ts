@@ -7,6 +7,7 @@ import { listRunLogs, logEntries, openRunLogFolder } from '../log';
 import { analyzeAudio, readSamples, setToolLayout, toolLayout } from './index';
 import { FullBandMeter, SampleStore, summarizeSamples } from './analysis';
 import { HAVE_SHARED_MEDIA, SHARED_MEDIA } from '../../testing/shared';
+import { monoWav16 } from '../../testing/fixtures';
 
 const SPEECH = join(SHARED_MEDIA, 'speech', 'speech_jfk_inaugural_11s.wav');
 const EMPTY_WAV = join(SHARED_MEDIA, 'broken', 'empty_wav_header_only.wav');
@@ -29,20 +30,7 @@ function ffmpeg(...args: string[]): void {
 /** A mono 16-bit WAV at 8000 Hz, so the analysis decode passes the samples through unchanged. */
 function wav8k(name: string, samples: Int16Array): string {
   const path = join(dir, name);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + samples.byteLength, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(16000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(samples.byteLength, 40);
-  writeFileSync(path, Buffer.concat([header, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)]));
+  writeFileSync(path, monoWav16(samples, 8000));
   return path;
 }
 
