@@ -5,9 +5,8 @@ import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
-import type { Cut, Word, KeptSegment } from '../../common/types';
-import type { Finding, MediaInfo, ProjectRecord } from '../../common/records';
-import type { Settings } from '../../common/settings';
+import type { Cut, KeptSegment } from '../../common/types';
+import type { Finding, SupportCollectInput } from '../../common/records';
 import { listRunLogs, redactJsonPaths, redactPaths, sanitizeForLog, type LogEntry } from '../log';
 import { checkCuts, checkFormat, checkPath, checkProject, checkTranscript, classifyLastFfmpegFailure } from '../findings';
 import { ffmpegFile, sniffFile } from '../media';
@@ -22,20 +21,11 @@ export const MANIFEST_PRODUCT = 'cut-vardo';
 export const MANIFEST_PHASE = 'phase-1';
 export const UNSERIALISABLE = 'this section could not be serialised';
 
-export interface BundleRequest {
+/** The panel's collect input and the ticket it is for. */
+export interface BundleRequest extends SupportCollectInput {
   ticketCode: string;
   expiresAt: string;
   capBytes: number;
-  sourcePath: string | null;
-  probe: MediaInfo | null;
-  cuts: Cut[];
-  disabledIds: string[];
-  settings: Settings | null;
-  transcript: Word[] | null;
-  savedProject: ProjectRecord | null;
-  userNote: string;
-  playhead: number | null;
-  captureStartedAt: string | null;
 }
 
 export interface BundleHost {

@@ -3,16 +3,13 @@
 // gathering, sealing and sending; this only walks the user through it.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type {
-  MediaInfo,
-  ProjectRecord,
+  SupportCollectInput,
   SupportCollectResult,
   SupportReceipt,
   SupportSendProgress,
   SupportSessionView,
   SupportStep,
 } from '../../common/records';
-import type { Settings } from '../../common/settings';
-import type { Cut, Word } from '../../common/types';
 import { api, requestErrorMessage } from '../bridge';
 import { HelpButton } from '../ui/help-button';
 import { useTooltip } from '../ui/tooltip';
@@ -23,15 +20,7 @@ import './support.css';
 export const DRAFT_SAVE_DELAY_MS = 1000;
 
 /** The project state a report describes, each part null when missing. */
-export interface SupportProjectState {
-  sourcePath: string | null;
-  probe: MediaInfo | null;
-  cuts: Cut[];
-  disabledIds: string[];
-  settings: Settings | null;
-  transcript: Word[] | null;
-  savedProject: ProjectRecord | null;
-}
+export type SupportProjectState = Omit<SupportCollectInput, 'userNote' | 'playhead' | 'captureStartedAt'>;
 
 export interface SupportPanelProps {
   session: SupportSessionView;
