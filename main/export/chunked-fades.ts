@@ -12,14 +12,14 @@
 // its offsets is the whole graph's offset, in frames, less P. The frame a split piece's half begins
 // with stands at its junction's offset plus its frame number in the piece.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { KeptSegment } from '../../common/types';
 import { fixedHalfUp, roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
 import { ffmpegFile } from '../media';
 import { crossfadeGraph, junctionFadeSec, validFadesSec } from './graph';
 import { graphMs, rescale } from './chunked-plan';
-import { ffmpegVersion, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
+import { cfrOutput, chunkingFfmpegRefusal, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import type { FrameGrid } from './frame-grid';
 import { ProcessSet } from './process-set';
 
@@ -180,23 +180,16 @@ export function fadeSoundGraph(segments: readonly KeptSegment[], transitionSec: 
   return text.endsWith(';') ? text.slice(0, -1) : text;
 }
 
-const CFR_EXTENSIONS = ['.mp4', '.m4v', '.mov'];
 
 /** The chunk plan for a crossfaded job, or the reason it renders as one graph. */
 export async function prepareFadeChunks(job: RenderJob, grid: FrameGrid | null): Promise<FadeChunk[] | string> {
   const { segments, options } = job;
   if (validFadesSec(segments, options.fadesSec)) return 'per-junction fades';
   if (!(options.transitionSec > 0) || segments.length < 2) return 'no crossfade';
-  if (!CFR_EXTENSIONS.includes(extname(job.outputPath).toLowerCase())) return 'output container';
+  if (!cfrOutput(job.outputPath)) return 'output container';
   if (!grid || job.fps === null || roundHalfUp(job.fps, 2) !== grid.num / grid.den) return 'frame rate';
-  let version: string | null;
-  try {
-    version = await ffmpegVersion(job.ffmpegPath());
-  } catch {
-    return 'ffmpeg not found';
-  }
-  const major = version === null ? null : /^n?(\d+)\./.exec(version)?.[1];
-  if (major !== '5' && major !== '6') return 'ffmpeg version';
+  const refusal = await chunkingFfmpegRefusal(job);
+  if (refusal) return refusal;
   return planFadeChunks(segments, options.transitionSec, grid);
 }
 

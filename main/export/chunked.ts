@@ -6,7 +6,7 @@
 // renders through the single graph.
 import { availableParallelism } from 'node:os';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { ExportOptions } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
 import { fixedHalfUp } from '../../common/math';
@@ -14,7 +14,7 @@ import { logInfo, logWarn } from '../log';
 import { ffmpegFile, runTool, type ToolRunResult } from '../media';
 import { checkExportSpace } from './check-space';
 import { hardCutGraph, validFadesSec } from './graph';
-import { ffmpegVersion, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
+import { cfrOutput, chunkingFfmpegRefusal, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import {
   CHUNK_MIN_OUTPUT_SEC, CHUNK_MIN_SEGMENTS, chunkShiftUs, chunkSplit, hardCutTimeline, planChunks, safeChunkStart,
   type ChunkPlan, type Rational, type SourceTiming, type Timeline,
@@ -25,8 +25,6 @@ import { ProcessSet } from './process-set';
 import { probeFrameGrid, type FrameGrid } from './frame-grid';
 
 
-/** Containers whose muxer writes a constant frame rate; the chunks are joined only into these. */
-const CFR_EXTENSIONS = ['.mp4', '.m4v', '.mov'];
 
 /** Source containers whose input seek is exact (an index of every key frame). */
 const SEEKABLE_FORMATS = ['mov', 'mp4', 'matroska', 'webm'];
@@ -186,7 +184,6 @@ export function audioGraph(segments: readonly KeptSegment[], timeline: Timeline)
 
 // ---- the render ----
 
-const cfrOutput = (outputPath: string): boolean => CFR_EXTENSIONS.includes(extname(outputPath).toLowerCase());
 
 interface Prepared {
   plan: ChunkPlan[];
@@ -227,15 +224,8 @@ async function prepare(job: RenderJob, o: ChunkedOptions): Promise<(Prepared & {
   if (segments.length < (o.minSegments ?? CHUNK_MIN_SEGMENTS) || job.totalSec < (o.minOutputSec ?? CHUNK_MIN_OUTPUT_SEC)) return 'small job';
   const { chunks, threads } = chunkSplit(o.cores ?? availableParallelism());
   if (chunks < 2) return 'one core';
-  // the frame grid is worked out as ffmpeg 5 and 6 lay it; other releases render as one graph
-  let version: string | null;
-  try {
-    version = await ffmpegVersion(job.ffmpegPath());
-  } catch {
-    return 'ffmpeg not found';
-  }
-  const major = version === null ? null : /^n?(\d+)\./.exec(version)?.[1];
-  if (major !== '5' && major !== '6') return 'ffmpeg version';
+  const refusal = await chunkingFfmpegRefusal(job);
+  if (refusal) return refusal;
   const env = o.driveEnv ?? systemDriveEnv();
   // the chunk files and the joined file exist together for a moment
   const room = await checkExportSpace(job.sourcePath, segments, options, job.outputPath, env).catch(() => null);

@@ -68,6 +68,27 @@ export function ffmpegVersion(path: string): Promise<string | null> {
   return known;
 }
 
+/** Containers whose muxer writes a constant frame rate; chunk files are joined only into these. */
+const CFR_EXTENSIONS = ['.mp4', '.m4v', '.mov'];
+
+/** Whether the output's container writes a constant frame rate (by its extension). */
+export const cfrOutput = (outputPath: string): boolean => CFR_EXTENSIONS.includes(extname(outputPath).toLowerCase());
+
+/**
+ * Why a chunked render cannot use this job's ffmpeg, or null when it can: the frame grid of the
+ * chunks is worked out as ffmpeg 5 and 6 lay it, so other releases render as one graph.
+ */
+export async function chunkingFfmpegRefusal(job: RenderJob): Promise<string | null> {
+  let version: string | null;
+  try {
+    version = await ffmpegVersion(job.ffmpegPath());
+  } catch {
+    return 'ffmpeg not found';
+  }
+  const major = version === null ? null : /^n?(\d+)\./.exec(version)?.[1];
+  return major === '5' || major === '6' ? null : 'ffmpeg version';
+}
+
 /** Containers whose index is moved to the front so the file starts playing before it is fully read. */
 const FASTSTART_EXTENSIONS = ['.mp4', '.m4v', '.mov'];
 
