@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { AccountProviders, AccountSnapshot, MarketingConsent, OAuthProvider, OkResult } from '../../common/records';
 import { api } from '../bridge';
-import { errorText, useTooltip } from '../ui';
+import { errorText, useEscapeWhenTopmost, useTooltip } from '../ui';
 import { emailFormatIssue, formatCountdown, OAUTH_WAIT_MS, suggestEmailCorrection } from './email';
 import { EmailField, PasswordField } from './fields';
 import { GoogleMark, MicrosoftMark } from './marks';
@@ -75,18 +75,7 @@ export function AccountDialog({ snapshot, onClose }: AccountDialogProps) {
   }, [busy, onClose]);
 
   // Escape closes when this dialog is the topmost modal, and goes no further
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      const modals = document.querySelectorAll('.modal-backdrop');
-      if (modals[modals.length - 1] !== backdrop.current) return;
-      event.preventDefault();
-      event.stopPropagation();
-      onClose();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [onClose]);
+  useEscapeWhenTopmost(backdrop, onClose);
 
   // the browser wait's countdown, and its end
   useEffect(() => {

@@ -8,8 +8,7 @@ import type { KeptSegment, Word } from '../../common/types';
 import { splitFfmpegFailure } from '../../common/ffmpeg-failure';
 import { api } from '../bridge';
 import type { JunctionScore } from '../detect';
-import { basename, CpuGraph, errorText, formatBytes, formatTime, HelpButton, useTooltip } from '../ui';
-import { TRANSITIONS, transitionValue } from '../ui';
+import { basename, CpuGraph, errorText, formatBytes, formatTime, HelpButton, TRANSITIONS, transitionValue, useEscapeWhenTopmost, useTooltip } from '../ui';
 import {
   cutsRemoved, ELAPSED_TICK_MS, exportFigures, exportSpaceMessage, fmtClock, initialRangeStart, progressNumbers, progressPercent, QUALITIES,
   RANGE_DEFAULT_SEC, rangeLengthOf, rangeStartOf, remainingSec, smartNote, sourceLengthOf, SPACE_CHECK_DELAY_MS,
@@ -146,19 +145,10 @@ export function ExportDialog(props: ExportDialogProps) {
     if (!running) onClose();
   };
 
-  // Escape closes when this dialog is the topmost modal, and goes no further.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      const modals = document.querySelectorAll('.modal-backdrop');
-      if (modals[modals.length - 1] !== backdrop.current) return;
-      event.preventDefault();
-      event.stopPropagation();
-      if (!running) onClose();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [running, onClose]);
+  // Escape closes when this dialog is the topmost modal, and goes no further
+  useEscapeWhenTopmost(backdrop, () => {
+    if (!running) onClose();
+  });
 
   const choose = () => {
     api.exportPickOutput(video.path).then(

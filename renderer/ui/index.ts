@@ -11,3 +11,4 @@ export { formatTime, formatBytes, basename } from './format';
 export { TRANSITIONS, transitionValue, transitionChoice } from './transitions';
 export type { TransitionChoice } from './transitions';
 export { Modal } from './modal';
+export { useEscapeWhenTopmost } from './escape';
