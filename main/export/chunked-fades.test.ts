@@ -59,12 +59,15 @@ afterAll(async () => {
 });
 
 describe('crossfaded chunks against the one-graph render', () => {
+  // a fade per junction from a fixed pattern: plain cuts, short and long fades, one off the frame grid
+  const perJunction = (n: number): number[] => Array.from({ length: n - 1 }, (_, k) => [0, 0.2, 0.125, 0, 0.3, 0.25][k % 6]);
   it.each([
     ['0.2 s fades', 0.2, 7],
     ['0.5 s fades, most limited by short segments', 0.5, 11],
-  ])('give the same frame in every position, the same length and the same sound: %s', async (name, transitionSec, seed) => {
+    ['a fade per junction, a third of them plain cuts', perJunction(30), 13],
+  ])('give the same frame in every position, the same length and the same sound: %s', async (name, fades, seed) => {
     const segments = segmentsOf(30, seed);
-    const options: ExportOptions = { crf: 23, transitionSec, fadesSec: null };
+    const options: ExportOptions = typeof fades === 'number' ? { crf: 23, transitionSec: fades, fadesSec: null } : { crf: 23, transitionSec: 0, fadesSec: fades };
     const folder = join(dir, `out-${seed}`);
     await mkdir(folder);
     const outs = { single: join(folder, 'single.mp4'), chunked: join(folder, 'chunked.mp4') };

@@ -17,7 +17,7 @@ import type { KeptSegment } from '../../common/types';
 import { fixedHalfUp, roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
 import { ffmpegFile } from '../media';
-import { crossfadeGraph, junctionFadeSec, validFadesSec } from './graph';
+import { crossfadeGraph, junctionFadeSec, junctionTimes, mixedJunctionGraph, soundOnlyGraph, validFadesSec } from './graph';
 import { graphMs, rescale } from './chunked-plan';
 import { cfrOutput, chunkingFfmpegRefusal, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import type { FrameGrid } from './frame-grid';
@@ -68,25 +68,27 @@ export interface FadeChunk {
   frames: number | null;
 }
 
+/** The fades of a crossfaded join: one nominal length for every junction, or a length per junction (0 a plain cut). */
+export type JunctionFades = number | readonly number[];
+
+/** The fade the whole graph gives junction i (between segments i − 1 and i). */
+function fadeOf(segments: readonly KeptSegment[], fades: JunctionFades): (i: number) => number {
+  return typeof fades === 'number' ? (i) => junctionFadeSec(segments[i - 1], segments[i], fades) : (i) => Math.max(0, fades[i - 1]);
+}
+
 /**
- * The chunks of a uniform-crossfade render of the segments on a constant-rate source of whole
+ * The chunks of a crossfaded render of the segments on a constant-rate source of whole
  * frames per second, or the reason there are none. The junction fades, their offsets and the
  * frame-rate step are those of the whole graph.
  */
-export function planFadeChunks(segments: readonly KeptSegment[], transitionSec: number, grid: FrameGrid, perChunk = FADE_CHUNK_SEGMENTS): FadeChunk[] | string {
+export function planFadeChunks(segments: readonly KeptSegment[], fades: JunctionFades, grid: FrameGrid, perChunk = FADE_CHUNK_SEGMENTS): FadeChunk[] | string {
   if (grid.den !== 1) return 'frame rate not whole';
   const last = segments.length - 1;
   if (last < 1) return 'one segment';
   // the whole graph's arithmetic, exactly as it writes it
-  const durations: string[] = [''];
-  const offsets: string[] = [''];
-  let length = segments[0].endSec - segments[0].startSec;
-  for (let i = 1; i <= last; i++) {
-    const d = junctionFadeSec(segments[i - 1], segments[i], transitionSec);
-    durations.push(t3(d));
-    offsets.push(t3(length - d));
-    length = length + (segments[i].endSec - segments[i].startSec) - d;
-  }
+  const times = junctionTimes(segments, fadeOf(segments, fades));
+  const durations = ['', ...times.map((j) => j.duration)];
+  const offsets = ['', ...times.map((j) => j.offset)];
   // a text's time in frames of the result's time base, rounded as the filters round it
   const framesOf = (text: string): number => Number(rescale(BigInt(graphMs(Number(text))) * 1000n, grid.num, 1_000_000));
   const offsetPts = offsets.map((o, i) => (i === 0 ? 0 : framesOf(o)));
@@ -171,26 +173,31 @@ export function fadeChunkGraph(chunk: FadeChunk, fpsText: string): string {
   return text.endsWith(';') ? text.slice(0, -1) : text;
 }
 
-/** The sound of the whole result: the crossfade graph with its picture lines left out. */
-export function fadeSoundGraph(segments: readonly KeptSegment[], transitionSec: number): string {
-  const lines = crossfadeGraph(segments, transitionSec, null)
-    .split('\n')
-    .filter((line) => line.startsWith('[0:a]') || line.includes('acrossfade='));
-  const text = lines.join('\n');
-  return text.endsWith(';') ? text.slice(0, -1) : text;
+/** The sound of the whole result: the whole graph with its picture lines left out. */
+export function fadeSoundGraph(segments: readonly KeptSegment[], fades: JunctionFades): string {
+  const graph = typeof fades === 'number' ? crossfadeGraph(segments, fades, null) : mixedJunctionGraph(segments, fades, null);
+  return soundOnlyGraph(graph);
 }
 
 
 /** The chunk plan for a crossfaded job, or the reason it renders as one graph. */
 export async function prepareFadeChunks(job: RenderJob, grid: FrameGrid | null): Promise<FadeChunk[] | string> {
-  const { segments, options } = job;
-  if (validFadesSec(segments, options.fadesSec)) return 'per-junction fades';
-  if (!(options.transitionSec > 0) || segments.length < 2) return 'no crossfade';
+  const { segments } = job;
+  const fades = jobFades(job);
+  if (fades === null) return 'no crossfade';
   if (!cfrOutput(job.outputPath)) return 'output container';
   if (!grid || job.fps === null || roundHalfUp(job.fps, 2) !== grid.num / grid.den) return 'frame rate';
   const refusal = await chunkingFfmpegRefusal(job);
   if (refusal) return refusal;
-  return planFadeChunks(segments, options.transitionSec, grid);
+  return planFadeChunks(segments, fades, grid);
+}
+
+/** The job's fades when its graph crossfades somewhere, else null. */
+export function jobFades(job: RenderJob): JunctionFades | null {
+  const { segments, options } = job;
+  const perJunction = validFadesSec(segments, options.fadesSec);
+  if (perJunction) return perJunction.some((f) => f > 0) ? perJunction : null;
+  return options.transitionSec > 0 && segments.length >= 2 ? options.transitionSec : null;
 }
 
 /** Renders the planned chunks, at most `parallel` at once with `threads` encoder threads each, then joins them with the sound. */
@@ -210,7 +217,7 @@ export async function renderFadeChunks(job: RenderJob, hooks: RenderHooks, chunk
       await mkdir(job.scriptFolder, { recursive: true });
       await Promise.all([
         ...chunks.map((c, k) => writeFile(scripts[k], fadeChunkGraph(c, fpsText), 'utf8')),
-        writeFile(scripts[chunks.length], fadeSoundGraph(job.segments, job.options.transitionSec), 'utf8'),
+        writeFile(scripts[chunks.length], fadeSoundGraph(job.segments, jobFades(job) ?? job.options.transitionSec), 'utf8'),
       ]);
     } catch (err) {
       return { kind: 'script-failed', message: err instanceof Error ? err.message : String(err) };

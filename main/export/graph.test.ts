@@ -92,31 +92,29 @@ describe('buildExportGraph text', () => {
     expect(buildExportGraph(segs, { transitionSec: 0.5, fadesSec: [0] }, 30)).toBe(buildExportGraph(segs, { transitionSec: 0 }));
   });
 
-  it('mixes a plain cut and a crossfade per junction, using the fades as given', () => {
+  it('mixes a plain cut and a crossfade per junction in one picture chain, using the fades as given', () => {
     const text = buildExportGraph([seg(0, 2), seg(3, 4.5), seg(6, 8)], { transitionSec: 0, fadesSec: [0, 0.25] }, 25);
     const lines = text.split('\n');
     expect(lines).toHaveLength(10);
-    expect(lines[0]).toBe('[0:v]trim=start=0.000:end=2.000,setpts=PTS-STARTPTS,fps=25,settb=AVTB[v0];');
+    expect(lines[0]).toBe('[0:v]trim=start=0.000:end=2.000,setpts=PTS-STARTPTS,fps=25,tpad=stop_mode=clone:stop=4[v0];');
     expect(lines[1]).toBe('[0:a]atrim=start=0.000:end=2.000,asetpts=PTS-STARTPTS,afade=t=in:d=0.015,afade=t=out:st=1.985:d=0.015[a0];');
-    // the picture a crossfade starts from carries copies of its last frame: here the concatenation's output
-    expect(lines[2]).toBe('[0:v]trim=start=3.000:end=4.500,setpts=PTS-STARTPTS,fps=25,settb=AVTB[v1];');
+    expect(lines[4]).toBe('[0:v]trim=start=6.000:end=8.000,setpts=PTS-STARTPTS,fps=25[v2];');
+    // a plain cut is a crossfade of no length at its offset; the sound is joined end to end there
     expect(lines.slice(6)).toEqual([
-      '[v0][a0][v1][a1]concat=n=2:v=1:a=1[vc1][ax1];',
-      '[vc1]tpad=stop_mode=clone:stop=4[vx1];',
+      '[v0][v1]xfade=transition=fade:duration=0.000:offset=2.000[vx1];',
+      '[a0][a1]concat=n=2:v=0:a=1[ax1];',
       '[vx1][v2]xfade=transition=fade:duration=0.250:offset=3.250[v];',
       '[ax1][a2]acrossfade=d=0.250[a]',
     ]);
-    // a crossfade first: the piece before it carries the copies, the plain cut after it is unchanged
     const first = buildExportGraph([seg(0, 2), seg(3, 4.5), seg(6, 8)], { transitionSec: 0, fadesSec: [0.2, 0] }, 25).split('\n');
-    expect(first[0]).toBe('[0:v]trim=start=0.000:end=2.000,setpts=PTS-STARTPTS,fps=25,settb=AVTB,tpad=stop_mode=clone:stop=4[v0];');
-    expect(first[2]).toBe('[0:v]trim=start=3.000:end=4.500,setpts=PTS-STARTPTS,fps=25,settb=AVTB[v1];');
     expect(first.slice(6)).toEqual([
       '[v0][v1]xfade=transition=fade:duration=0.200:offset=1.800[vx1];',
       '[a0][a1]acrossfade=d=0.200[ax1];',
-      '[vx1][ax1][v2][a2]concat=n=2:v=1:a=1[v][a]',
+      '[vx1][v2]xfade=transition=fade:duration=0.000:offset=3.300[v];',
+      '[ax1][a2]concat=n=2:v=0:a=1[a]',
     ]);
-    // without a known frame rate nothing is padded
-    expect(buildExportGraph([seg(0, 2), seg(3, 4.5), seg(6, 8)], { transitionSec: 0, fadesSec: [0, 0.25] }, null)).not.toContain('tpad');
+    // a plain cut needs the copies even without a known frame rate: the chain switches pictures at its offset
+    expect(buildExportGraph([seg(0, 2), seg(3, 4.5), seg(6, 8)], { transitionSec: 0, fadesSec: [0, 0.25] }, null)).toContain('STARTPTS,tpad=');
     // no floor or half-segment limit in this form: 0.004 stays 0.004
     expect(buildExportGraph([seg(0, 1), seg(2, 3)], { transitionSec: 0, fadesSec: [0.004] })).toContain('duration=0.004:offset=0.996');
   });

@@ -83,65 +83,76 @@ export function hardCutGraph(segments: readonly KeptSegment[]): string {
   return joinLines(lines);
 }
 
-/** Every junction a crossfade of the nominal length, limited by the neighbouring segments. */
-export function crossfadeGraph(segments: readonly KeptSegment[], transitionSec: number, fps: number | null | undefined): string {
-  const ins = fpsInsertion(fps);
-  const tail = ins === '' ? '' : CROSSFADE_TAIL;
-  const last = segments.length - 1;
-  const lines: string[] = [];
-  segments.forEach((s, i) => lines.push(videoTrim(s, i, ins, i < last ? tail : ''), plainAudioTrim(s, i)));
+/** Each junction's fade length and its offset in the joined picture, as the graph writes them, from the running length. */
+export function junctionTimes(segments: readonly KeptSegment[], fadeAt: (i: number) => number): { duration: string; offset: string; sec: number }[] {
+  const out: { duration: string; offset: string; sec: number }[] = [];
   let length = lengthOf(segments[0]);
-  for (let i = 1; i <= last; i++) {
-    const d = junctionFadeSec(segments[i - 1], segments[i], transitionSec);
-    const offset = length - d;
-    const inV = i === 1 ? 'v0' : `vx${i - 1}`;
-    const inA = i === 1 ? 'a0' : `ax${i - 1}`;
-    const outV = i === last ? 'v' : `vx${i}`;
-    const outA = i === last ? 'a' : `ax${i}`;
-    lines.push(`[${inV}][v${i}]xfade=transition=fade:duration=${t(d)}:offset=${t(offset)}[${outV}];`);
-    lines.push(`[${inA}][a${i}]acrossfade=d=${t(d)}[${outA}];`);
+  for (let i = 1; i < segments.length; i++) {
+    const d = fadeAt(i);
+    out.push({ duration: t(d), offset: t(length - d), sec: d });
     length = length + lengthOf(segments[i]) - d;
   }
+  return out;
+}
+
+/**
+ * The picture of a crossfaded join: every junction one xfade in a single chain, at its offset in the
+ * joined picture. A fade of no length is a plain cut: the chain switches from one piece to the next
+ * at its offset, so plain cuts and crossfades run on the same arithmetic as the sound.
+ */
+function pictureChain(segments: readonly KeptSegment[], junctions: ReturnType<typeof junctionTimes>, fps: number | null | undefined, alwaysTail = false): { trims: string[]; joins: string[] } {
+  const ins = fpsInsertion(fps);
+  const tail = ins === '' && !alwaysTail ? '' : CROSSFADE_TAIL;
+  const last = segments.length - 1;
+  const trims = segments.map((s, i) => videoTrim(s, i, ins, i < last ? tail : ''));
+  const joins = junctions.map((j, k) => {
+    const i = k + 1;
+    const inV = i === 1 ? 'v0' : `vx${i - 1}`;
+    const outV = i === last ? 'v' : `vx${i}`;
+    return `[${inV}][v${i}]xfade=transition=fade:duration=${j.duration}:offset=${j.offset}[${outV}];`;
+  });
+  return { trims, joins };
+}
+
+/** Every junction a crossfade of the nominal length, limited by the neighbouring segments. */
+export function crossfadeGraph(segments: readonly KeptSegment[], transitionSec: number, fps: number | null | undefined): string {
+  const last = segments.length - 1;
+  const junctions = junctionTimes(segments, (i) => junctionFadeSec(segments[i - 1], segments[i], transitionSec));
+  const picture = pictureChain(segments, junctions, fps);
+  const lines: string[] = [];
+  segments.forEach((s, i) => lines.push(picture.trims[i], plainAudioTrim(s, i)));
+  junctions.forEach((j, k) => {
+    const i = k + 1;
+    const inA = i === 1 ? 'a0' : `ax${i - 1}`;
+    const outA = i === last ? 'a' : `ax${i}`;
+    lines.push(picture.joins[k], `[${inA}][a${i}]acrossfade=d=${j.duration}[${outA}];`);
+  });
   return joinLines(lines);
 }
 
-/** Each junction its own fade as given; a fade of 0 is a plain cut there. */
+/**
+ * Each junction its own fade as given; a fade of 0 is a plain cut there. The sound crossfades where
+ * the picture does and is joined end to end at a plain cut, each piece with its short edge fades.
+ */
 export function mixedJunctionGraph(segments: readonly KeptSegment[], fadesSec: readonly number[], fps: number | null | undefined): string {
-  // A concatenation hands on its pictures in the microsecond time base, and xfade refuses inputs whose
-  // time bases differ, so every piece is put in that time base before the chain mixes the two kinds.
-  const rate = fpsInsertion(fps);
-  const ins = `${rate},settb=AVTB`;
-  const tail = rate === '' ? '' : CROSSFADE_TAIL;
   const last = segments.length - 1;
-  // the picture that ends where junction i + 1 crossfades: piece i itself after a crossfade (or at
-  // the start), or the concatenation's output after a plain cut
-  const fadesInto = (i: number): boolean => i < last && fadesSec[i] > 0;
+  const junctions = junctionTimes(segments, (i) => Math.max(0, fadesSec[i - 1]));
+  const picture = pictureChain(segments, junctions, fps, true);
   const lines: string[] = [];
-  segments.forEach((s, i) => {
-    const ownTail = fadesInto(i) && (i === 0 || fadesSec[i - 1] > 0) ? tail : '';
-    lines.push(videoTrim(s, i, ins, ownTail), fadedAudioTrim(s, i));
-  });
-  let length = lengthOf(segments[0]);
-  let curV = 'v0';
-  let curA = 'a0';
-  for (let i = 1; i <= last; i++) {
-    const f = fadesSec[i - 1];
-    const outV = i === last ? 'v' : `vx${i}`;
+  segments.forEach((s, i) => lines.push(picture.trims[i], fadedAudioTrim(s, i)));
+  junctions.forEach((j, k) => {
+    const i = k + 1;
+    const inA = i === 1 ? 'a0' : `ax${i - 1}`;
     const outA = i === last ? 'a' : `ax${i}`;
-    if (f > 0) {
-      lines.push(`[${curV}][v${i}]xfade=transition=fade:duration=${t(f)}:offset=${t(length - f)}[${outV}];`);
-      lines.push(`[${curA}][a${i}]acrossfade=d=${t(f)}[${outA}];`);
-      length -= f;
-    } else if (tail !== '' && fadesInto(i)) {
-      lines.push(`[${curV}][${curA}][v${i}][a${i}]concat=n=2:v=1:a=1[vc${i}][${outA}];`);
-      lines.push(`[vc${i}]${tail.slice(1)}[${outV}];`);
-    } else {
-      lines.push(`[${curV}][${curA}][v${i}][a${i}]concat=n=2:v=1:a=1[${outV}][${outA}];`);
-    }
-    length += lengthOf(segments[i]);
-    curV = outV;
-    curA = outA;
-  }
+    const sound = j.sec > 0 ? `[${inA}][a${i}]acrossfade=d=${j.duration}[${outA}];` : `[${inA}][a${i}]concat=n=2:v=0:a=1[${outA}];`;
+    lines.push(picture.joins[k], sound);
+  });
+  return joinLines(lines);
+}
+
+/** The sound lines of a crossfaded or mixed graph alone, for a render that makes the picture elsewhere. */
+export function soundOnlyGraph(graph: string): string {
+  const lines = graph.split('\n').filter((line) => line.startsWith('[0:a]') || line.includes('acrossfade=') || line.includes('concat=n=2:v=0:a=1'));
   return joinLines(lines);
 }
 
