@@ -17,7 +17,7 @@ import type { KeptSegment } from '../../common/types';
 import { fixedHalfUp, roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
 import { ffmpegFile } from '../media';
-import { crossfadeGraph, junctionFadeSec, junctionTimes, mixedJunctionGraph, soundOnlyGraph, validFadesSec } from './graph';
+import { chainJoins, crossfadeGraph, junctionFadeSec, junctionTimes, mixedJunctionGraph, soundOnlyGraph, validFadesSec, type JunctionTime } from './graph';
 import { graphMs, rescale } from './chunked-plan';
 import { cfrOutput, chunkingFfmpegRefusal, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import type { FrameGrid } from './frame-grid';
@@ -63,7 +63,7 @@ export interface FadePiece {
 export interface FadeChunk {
   pieces: FadePiece[];
   /** per junction inside the chunk: the fade length and the offset from the chunk's first frame, as the graph writes them */
-  junctions: { duration: string; offset: string }[];
+  junctions: JunctionTime[];
   /** frames of the chunk, or null for the last (its end is that of the whole result) */
   frames: number | null;
 }
@@ -134,7 +134,7 @@ export function planFadeChunks(segments: readonly KeptSegment[], fades: Junction
       const target = offsetPts[k] - from.pts;
       const ms = Math.round((target * 1000) / grid.num);
       if (Number(rescale(BigInt(ms) * 1000n, grid.num, 1_000_000)) !== target) return 'offset not exact';
-      junctions.push({ duration: durations[k], offset: msText(ms) });
+      junctions.push({ duration: durations[k], offset: msText(ms), sec: times[k - 1].sec });
     }
     chunks.push({ pieces, junctions, frames: to ? to.pts - from.pts : null });
     if (to) from = to;
@@ -154,21 +154,17 @@ export function chunkInputs(chunk: FadeChunk, source: string): string[] {
   });
 }
 
-/** A chunk's picture graph: the whole graph's piece filters and crossfades, one input per piece. */
-export function fadeChunkGraph(chunk: FadeChunk, fpsText: string): string {
+/** A chunk's picture graph: the whole graph's piece filters and joins, one input per piece. */
+export function fadeChunkGraph(chunk: FadeChunk, fps: number): string {
   const n = chunk.pieces.length;
+  const fpsText = String(roundHalfUp(fps, 2));
   const lines: string[] = [];
   chunk.pieces.forEach((p, q) => {
     const shift = seekOf(p) * 1000;
     const tail = q < n - 1 ? ',tpad=stop_mode=clone:stop=4' : '';
     lines.push(`[${q}:v]trim=start=${msText(p.startMs - shift)}:end=${msText(p.endMs - shift)},setpts=PTS-STARTPTS,fps=${fpsText}${tail}[${n === 1 ? 'v' : `v${q}`}];`);
   });
-  chunk.junctions.forEach((j, i) => {
-    const q = i + 1;
-    const inV = q === 1 ? 'v0' : `vx${q - 1}`;
-    const outV = q === n - 1 ? 'v' : `vx${q}`;
-    lines.push(`[${inV}][v${q}]xfade=transition=fade:duration=${j.duration}:offset=${j.offset}[${outV}];`);
-  });
+  lines.push(...chainJoins(chunk.junctions, n - 1, fps).flat());
   const text = lines.join('\n');
   return text.endsWith(';') ? text.slice(0, -1) : text;
 }
@@ -210,13 +206,12 @@ export async function renderFadeChunks(job: RenderJob, hooks: RenderHooks, chunk
   const chunkFiles = chunks.map((_, k) => join(partsDir, `chunk-${String(k + 1).padStart(3, '0')}.mp4`));
   const audioFile = join(partsDir, 'audio.m4a');
   const listFile = join(partsDir, 'chunks.txt');
-  const fpsText = String(roundHalfUp(job.fps ?? 0, 2));
   const rate = roundHalfUp(job.fps ?? 0, 2);
   try {
     try {
       await mkdir(job.scriptFolder, { recursive: true });
       await Promise.all([
-        ...chunks.map((c, k) => writeFile(scripts[k], fadeChunkGraph(c, fpsText), 'utf8')),
+        ...chunks.map((c, k) => writeFile(scripts[k], fadeChunkGraph(c, rate), 'utf8')),
         writeFile(scripts[chunks.length], fadeSoundGraph(job.segments, jobFades(job) ?? job.options.transitionSec), 'utf8'),
       ]);
     } catch (err) {

@@ -191,14 +191,13 @@ describe('chunked render against the one-graph render', () => {
 describe('chunked render as an export job', () => {
   const segments = fortySegments();
 
-  it('keeps the one-graph render for per-junction fades, crossfades off a whole-frame grid, other containers, small jobs and sources without a seek index', async () => {
+  it('keeps the one-graph render for crossfades off a whole-frame grid, other containers, small jobs and sources without a seek index', async () => {
     const fake = join(dir, 'never-ffmpeg');
     await writeChunkStandIn(fake, { chunk: () => [{ exit: 0 }], audio: [{ exit: 0 }], join: [{ exit: 0 }] });
     // an MPEG-TS file has no index to seek by exactly
     const ts = join(dir, 'counter.ts');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', source, '-c', 'copy', ts]);
     const cases: [string, ExportOptions, string, ChunkedOptions][] = [
-      [source, { crf: 23, transitionSec: 0, fadesSec: segments.slice(1).map((_, i) => (i % 2 === 0 ? 0.1 : 0)) }, 'a.mp4', SMALL_JOBS],
       [source, { crf: 23, transitionSec: 0.2, fadesSec: null }, 'a2.mp4', { ...SMALL_JOBS, frameGrid: async () => null }],
       [source, HARD, 'b.mkv', SMALL_JOBS],
       [source, HARD, 'c.mp4', { cores: 4 }],
@@ -207,7 +206,7 @@ describe('chunked render as an export job', () => {
     for (const [from, options, name, chunkOptions] of cases) {
       await runExport(from, segments, options, join(dir, name), () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(chunkOptions) }));
     }
-    expect(callsOf(fake)).toHaveLength(5);
+    expect(callsOf(fake)).toHaveLength(4);
     expect(callsOf(fake).every((c) => !c.args.includes('-ss'))).toBe(true);
   });
 
