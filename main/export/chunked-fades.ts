@@ -142,6 +142,9 @@ export function planFadeChunks(segments: readonly KeptSegment[], fades: Junction
   return chunks;
 }
 
+/** Seconds an input reads past its piece's end: a few frames, for the trim to see where the piece ends. */
+const INPUT_SPARE_SEC = 0.1;
+
 /** Whole seconds the input of a piece is seeked to, so its times are exact offsets in every time base. */
 const seekOf = (piece: FadePiece): number => Math.floor(piece.startMs / 1000);
 
@@ -149,7 +152,8 @@ const seekOf = (piece: FadePiece): number => Math.floor(piece.startMs / 1000);
 export function chunkInputs(chunk: FadeChunk, source: string): string[] {
   return chunk.pieces.flatMap((p) => {
     const seek = seekOf(p);
-    const spanSec = (p.endMs - seek * 1000) / 1000 + 1;
+    // ffmpeg decodes an input to its end even after the graph has taken all it wants of it
+    const spanSec = (p.endMs - seek * 1000) / 1000 + INPUT_SPARE_SEC;
     return ['-threads', String(FADE_DECODER_THREADS), ...(seek > 0 ? ['-ss', String(seek)] : []), '-t', t3(spanSec), '-i', source];
   });
 }
@@ -164,7 +168,7 @@ export function fadeChunkGraph(chunk: FadeChunk, fps: number): string {
     const tail = q < n - 1 ? ',tpad=stop_mode=clone:stop=4' : '';
     lines.push(`[${q}:v]trim=start=${msText(p.startMs - shift)}:end=${msText(p.endMs - shift)},setpts=PTS-STARTPTS,fps=${fpsText}${tail}[${n === 1 ? 'v' : `v${q}`}];`);
   });
-  lines.push(...chainJoins(chunk.junctions, n - 1, fps).flat());
+  lines.push(...chainJoins(chunk.junctions, n - 1));
   const text = lines.join('\n');
   return text.endsWith(';') ? text.slice(0, -1) : text;
 }

@@ -6,8 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KeptSegment } from '../../common/types';
 import type { JoinOptions } from '../../common/export-types';
-import { buildExportGraph, crossfadeOverlapSec, exportOutputSec, junctionFadeSec, junctionTimes, pictureChain, validFadesSec } from './graph';
-import { frameNumbers, makeCounterVideo } from './job-testkit';
+import { buildExportGraph, crossfadeOverlapSec, exportOutputSec, junctionFadeSec, validFadesSec } from './graph';
 
 const run = promisify(execFile);
 const seg = (startSec: number, endSec: number): KeptSegment => ({ startSec, endSec });
@@ -49,39 +48,17 @@ describe('junction fades and output length', () => {
 });
 
 describe('buildExportGraph text', () => {
-  it('writes the worked uniform example line for line, the blend alone going through xfade', () => {
+  it('writes the worked uniform example line for line', () => {
     expect(buildExportGraph([seg(0, 4.5), seg(6.2, 10)], { transitionSec: 0.5 }, 30)).toBe(
       [
         '[0:v]trim=start=0.000:end=4.500,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=4[v0];',
         '[0:a]atrim=start=0.000:end=4.500,asetpts=PTS-STARTPTS[a0];',
         '[0:v]trim=start=6.200:end=10.000,setpts=PTS-STARTPTS,fps=30[v1];',
         '[0:a]atrim=start=6.200:end=10.000,asetpts=PTS-STARTPTS[a1];',
-        '[v0]split[ca1][cb1];',
-        '[ca1]trim=end=4.000[cp1];',
-        '[cb1]trim=start=4.000,setpts=PTS-STARTPTS[ct1];',
-        '[v1]split[va1][vb1];',
-        '[va1]trim=end=0.750[vh1];',
-        '[vb1]trim=start=0.500,setpts=PTS-STARTPTS[vr1];',
-        '[ct1][vh1]xfade=transition=fade:duration=0.500:offset=0,trim=end=0.500,format=yuv420p[x1];',
-        '[cp1][x1][vr1]concat=n=3:v=1:a=0,settb=1/30[v];',
-        '[a0][a1]acrossfade=d=0.500[a]',
-      ].join('\n'),
-    );
-    // without a frame rate the picture is one xfade chain
-    expect(buildExportGraph([seg(0, 4.5), seg(6.2, 10)], { transitionSec: 0.5 }, null)).toBe(
-      [
-        '[0:v]trim=start=0.000:end=4.500,setpts=PTS-STARTPTS[v0];',
-        '[0:a]atrim=start=0.000:end=4.500,asetpts=PTS-STARTPTS[a0];',
-        '[0:v]trim=start=6.200:end=10.000,setpts=PTS-STARTPTS[v1];',
-        '[0:a]atrim=start=6.200:end=10.000,asetpts=PTS-STARTPTS[a1];',
         '[v0][v1]xfade=transition=fade:duration=0.500:offset=4.000[v];',
         '[a0][a1]acrossfade=d=0.500[a]',
       ].join('\n'),
     );
-  });
-
-  it.each<[number, string]>([[29.97, 'settb=100/2997'], [25, 'settb=1/25'], [23.976, 'settb=50/1199']])('puts the joined picture back on the grid of %s fps: %s', (fps, expected) => {
-    expect(buildExportGraph([seg(0, 2), seg(3, 5)], { transitionSec: 0.2 }, fps)).toContain(`concat=n=3:v=1:a=0,${expected}[v]`);
   });
 
   it('sends one segment through a concatenation of one, whatever the transition', () => {
@@ -115,28 +92,29 @@ describe('buildExportGraph text', () => {
     expect(buildExportGraph(segs, { transitionSec: 0.5, fadesSec: [0] }, 30)).toBe(buildExportGraph(segs, { transitionSec: 0 }));
   });
 
-  it('mixes a plain cut and a crossfade per junction on one running length, using the fades as given', () => {
+  it('mixes a plain cut and a crossfade per junction in one picture chain, using the fades as given', () => {
     const text = buildExportGraph([seg(0, 2), seg(3, 4.5), seg(6, 8)], { transitionSec: 0, fadesSec: [0, 0.25] }, 25);
     const lines = text.split('\n');
+    expect(lines).toHaveLength(10);
     expect(lines[0]).toBe('[0:v]trim=start=0.000:end=2.000,setpts=PTS-STARTPTS,fps=25,tpad=stop_mode=clone:stop=4[v0];');
     expect(lines[1]).toBe('[0:a]atrim=start=0.000:end=2.000,asetpts=PTS-STARTPTS,afade=t=in:d=0.015,afade=t=out:st=1.985:d=0.015[a0];');
     expect(lines[4]).toBe('[0:v]trim=start=6.000:end=8.000,setpts=PTS-STARTPTS,fps=25[v2];');
-    // the plain cut takes the picture so far up to its offset and the next piece after it; the sound is joined end to end
-    expect(lines.slice(6, 9)).toEqual(['[v0]trim=end=2.000[cp1];', '[cp1][v1]concat=n=2:v=1:a=0,settb=1/25[c1];', '[a0][a1]concat=n=2:v=0:a=1[ax1];']);
-    expect(lines).toContain('[c1]split[ca2][cb2];');
-    expect(lines).toContain('[ct2][vh2]xfade=transition=fade:duration=0.250:offset=0,trim=end=0.250,format=yuv420p[x2];');
-    expect(lines).toContain('[cb2]trim=start=3.250,setpts=PTS-STARTPTS[ct2];');
-    expect(lines[lines.length - 1]).toBe('[ax1][a2]acrossfade=d=0.250[a]');
-    // without a frame rate: one xfade chain, a plain cut a fade of no length at its offset
-    const plain = buildExportGraph([seg(0, 2), seg(3, 4.5), seg(6, 8)], { transitionSec: 0, fadesSec: [0.2, 0] }, null).split('\n');
-    expect(plain.slice(6)).toEqual([
+    // a plain cut is a crossfade of no length at its offset; the sound is joined end to end there
+    expect(lines.slice(6)).toEqual([
+      '[v0][v1]xfade=transition=fade:duration=0.000:offset=2.000[vx1];',
+      '[a0][a1]concat=n=2:v=0:a=1[ax1];',
+      '[vx1][v2]xfade=transition=fade:duration=0.250:offset=3.250[v];',
+      '[ax1][a2]acrossfade=d=0.250[a]',
+    ]);
+    const first = buildExportGraph([seg(0, 2), seg(3, 4.5), seg(6, 8)], { transitionSec: 0, fadesSec: [0.2, 0] }, 25).split('\n');
+    expect(first.slice(6)).toEqual([
       '[v0][v1]xfade=transition=fade:duration=0.200:offset=1.800[vx1];',
       '[a0][a1]acrossfade=d=0.200[ax1];',
       '[vx1][v2]xfade=transition=fade:duration=0.000:offset=3.300[v];',
       '[ax1][a2]concat=n=2:v=0:a=1[a]',
     ]);
     // a plain cut needs the copies even without a known frame rate: the chain switches pictures at its offset
-    expect(plain[0]).toBe('[0:v]trim=start=0.000:end=2.000,setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop=4[v0];');
+    expect(buildExportGraph([seg(0, 2), seg(3, 4.5), seg(6, 8)], { transitionSec: 0, fadesSec: [0, 0.25] }, null)).toContain('STARTPTS,tpad=');
     // no floor or half-segment limit in this form: 0.004 stays 0.004
     expect(buildExportGraph([seg(0, 1), seg(2, 3)], { transitionSec: 0, fadesSec: [0.004] })).toContain('duration=0.004:offset=0.996');
   });
@@ -233,34 +211,3 @@ describe('rendering the graph with ffmpeg', () => {
   }, 30_000);
 });
 
-describe('blending only the fades', () => {
-  let dir: string;
-  beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'cutvardo-blend-'));
-  });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
-
-  // pieces of 0.25 to 1.6 s between gaps of 0.1 to 0.5 s, off the frame grid
-  const pieces = Array.from({ length: 16 }, (_, k) => seg(0.31 + 1.37 * k, 0.31 + 1.37 * k + 0.25 + ((k * 0.37) % 1.35)));
-  const pattern = [0, 0.2, 0.125, 0, 0.3, 0.25];
-  it.each<[string, string, number, (i: number) => number]>([
-    ['0.2 s crossfades at 30 fps', '30', 30, (i) => junctionFadeSec(pieces[i - 1], pieces[i], 0.2)],
-    ['0.5 s crossfades at 29.97 fps', '30000/1001', 29.97, (i) => junctionFadeSec(pieces[i - 1], pieces[i], 0.5)],
-    ['a fade per junction at 30 fps', '30', 30, (i) => pattern[(i - 1) % pattern.length]],
-  ])('%s: the same pictures in every position as one xfade chain', async (name, rate, fps, fadeAt) => {
-    const source = join(dir, `counter-${fps}.mp4`);
-    await makeCounterVideo(source, { durationSec: 24, fps: Math.round(fps), rate, audio: false });
-    const junctions = junctionTimes(pieces, fadeAt);
-    const frames: number[][] = [];
-    for (const blendOnly of [true, false]) {
-      const chain = pictureChain(pieces, junctions, fps, { alwaysTail: true, blendOnly });
-      const script = join(dir, `${name}-${blendOnly}.txt`);
-      const out = join(dir, `${name}-${blendOnly}.mp4`);
-      await writeFile(script, [...chain.trims, ...chain.joins.flat()].join('\n').replace(/;$/, ''), 'utf8');
-      await run('ffmpeg', ['-v', 'error', '-y', '-i', source, '-filter_complex_script', script, '-map', '[v]', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv420p', out]);
-      frames.push(await frameNumbers(out));
-    }
-    expect(frames[0].length).toBeGreaterThan(250);
-    expect(frames[0]).toEqual(frames[1]);
-  }, 60_000);
-});

@@ -95,15 +95,6 @@ export function junctionTimes(segments: readonly KeptSegment[], fadeAt: (i: numb
   return out;
 }
 
-/** The time base of the frame-rate step's pictures ("1/30", "100/2997"), from the rate the graph writes. */
-function frameTimeBase(fps: number): string {
-  const hundredths = Math.round(roundHalfUp(fps, 2) * 100);
-  let a = hundredths;
-  let b = 100;
-  while (b !== 0) [a, b] = [b, a % b];
-  return `${100 / a}/${hundredths / a}`;
-}
-
 /** A junction as the graph writes it: the fade's length and offset texts, and the length in seconds. */
 export interface JunctionTime {
   duration: string;
@@ -111,86 +102,41 @@ export interface JunctionTime {
   sec: number;
 }
 
-type Junctions = readonly JunctionTime[];
-
 /**
- * The joins of the picture as one xfade chain: every junction an xfade at its offset in the joined
- * picture, a fade of no length switching from one piece to the next there. xfade works in full
- * chroma only, so every picture of the chain is converted there and back.
+ * The joins of a picture chain of last + 1 pieces labelled v0, v1, …: every junction an xfade at
+ * its offset in the joined picture, a fade of no length switching from one piece to the next there,
+ * so plain cuts and crossfades run on the same arithmetic as the sound.
  */
-function xfadeJoins(junctions: Junctions, last: number): string[][] {
+export function chainJoins(junctions: readonly JunctionTime[], last: number): string[] {
   return junctions.map((j, k) => {
     const i = k + 1;
     const inV = i === 1 ? 'v0' : `vx${i - 1}`;
     const outV = i === last ? 'v' : `vx${i}`;
-    return [`[${inV}][v${i}]xfade=transition=fade:duration=${j.duration}:offset=${j.offset}[${outV}];`];
+    return `[${inV}][v${i}]xfade=transition=fade:duration=${j.duration}:offset=${j.offset}[${outV}];`;
   });
 }
 
-/**
- * The same joins with only the blended pictures going through xfade: at each junction the picture so
- * far is cut at the fade's offset, the fade's stretch of it and the head of the next piece are
- * blended on their own, and the three parts are joined end to end and put back on the frame grid.
- * The pictures outside the fades keep their colour exactly, and the blends are those of the chain.
- */
-/**
- * The next piece's head reaches this far past its fade: xfade waits for a picture after the fade's
- * last before it ends, and the blend is cut to the fade's length after it.
- */
-const BLEND_HEAD_SPARE_SEC = 0.25;
-
-function blendOnlyJoins(junctions: Junctions, last: number, fps: number): string[][] {
-  const tb = `settb=${frameTimeBase(fps)}`;
-  return junctions.map((j, k) => {
-    const i = k + 1;
-    const inV = i === 1 ? 'v0' : `c${i - 1}`;
-    const outV = i === last ? 'v' : `c${i}`;
-    if (j.sec > 0) {
-      return [
-        `[${inV}]split[ca${i}][cb${i}];`,
-        `[ca${i}]trim=end=${j.offset}[cp${i}];`,
-        `[cb${i}]trim=start=${j.offset},setpts=PTS-STARTPTS[ct${i}];`,
-        `[v${i}]split[va${i}][vb${i}];`,
-        `[va${i}]trim=end=${t(j.sec + BLEND_HEAD_SPARE_SEC)}[vh${i}];`,
-        `[vb${i}]trim=start=${j.duration},setpts=PTS-STARTPTS[vr${i}];`,
-        `[ct${i}][vh${i}]xfade=transition=fade:duration=${j.duration}:offset=0,trim=end=${j.duration},format=yuv420p[x${i}];`,
-        `[cp${i}][x${i}][vr${i}]concat=n=3:v=1:a=0,${tb}[${outV}];`,
-      ];
-    }
-    return [`[${inV}]trim=end=${j.offset}[cp${i}];`, `[cp${i}][v${i}]concat=n=2:v=1:a=0,${tb}[${outV}];`];
-  });
-}
-
-/**
- * The picture of a crossfaded join: the trimmed pieces and their joins, at the offsets of the
- * running length, so plain cuts and crossfades run on the same arithmetic as the sound. With a known
- * frame rate only the blends go through xfade; without one the whole picture is one xfade chain.
- */
-export function pictureChain(segments: readonly KeptSegment[], junctions: Junctions, fps: number | null | undefined, o: { alwaysTail?: boolean; blendOnly?: boolean } = {}): { trims: string[]; joins: string[][] } {
+/** The trimmed pieces of a crossfaded join, every one but the last with copies of its last picture when they are wanted. */
+function chainTrims(segments: readonly KeptSegment[], fps: number | null | undefined, alwaysTail: boolean): string[] {
   const ins = fpsInsertion(fps);
-  const tail = ins === '' && !o.alwaysTail ? '' : CROSSFADE_TAIL;
+  const tail = ins === '' && !alwaysTail ? '' : CROSSFADE_TAIL;
   const last = segments.length - 1;
-  const trims = segments.map((s, i) => videoTrim(s, i, ins, i < last ? tail : ''));
-  return { trims, joins: chainJoins(junctions, last, o.blendOnly === false ? null : fps) };
-}
-
-/** The joins of a picture chain of last + 1 pieces labelled v0, v1, …, a list of lines per junction: only the blends through xfade when the frame rate is known. */
-export function chainJoins(junctions: readonly JunctionTime[], last: number, fps: number | null | undefined): string[][] {
-  return fpsInsertion(fps) !== '' && typeof fps === 'number' ? blendOnlyJoins(junctions, last, fps) : xfadeJoins(junctions, last);
+  return segments.map((s, i) => videoTrim(s, i, ins, i < last ? tail : ''));
 }
 
 /** Every junction a crossfade of the nominal length, limited by the neighbouring segments. */
 export function crossfadeGraph(segments: readonly KeptSegment[], transitionSec: number, fps: number | null | undefined): string {
   const last = segments.length - 1;
   const junctions = junctionTimes(segments, (i) => junctionFadeSec(segments[i - 1], segments[i], transitionSec));
-  const picture = pictureChain(segments, junctions, fps);
+  const trims = chainTrims(segments, fps, false);
+  const joins = chainJoins(junctions, last);
   const lines: string[] = [];
-  segments.forEach((s, i) => lines.push(picture.trims[i], plainAudioTrim(s, i)));
+  segments.forEach((s, i) => lines.push(trims[i], plainAudioTrim(s, i)));
   junctions.forEach((j, k) => {
     const i = k + 1;
     const inA = i === 1 ? 'a0' : `ax${i - 1}`;
     const outA = i === last ? 'a' : `ax${i}`;
-    lines.push(...picture.joins[k], `[${inA}][a${i}]acrossfade=d=${j.duration}[${outA}];`);
+    lines.push(joins[k], `[${inA}][a${i}]acrossfade=d=${j.duration}[${outA}];`);
   });
   return joinLines(lines);
 }
@@ -202,14 +148,16 @@ export function crossfadeGraph(segments: readonly KeptSegment[], transitionSec: 
 export function mixedJunctionGraph(segments: readonly KeptSegment[], fadesSec: readonly number[], fps: number | null | undefined): string {
   const last = segments.length - 1;
   const junctions = junctionTimes(segments, (i) => Math.max(0, fadesSec[i - 1]));
-  const picture = pictureChain(segments, junctions, fps, { alwaysTail: true });
+  // a plain cut switches pictures at its offset, so the piece before it needs the copies as well
+  const trims = chainTrims(segments, fps, true);
+  const joins = chainJoins(junctions, last);
   const lines: string[] = [];
-  segments.forEach((s, i) => lines.push(picture.trims[i], fadedAudioTrim(s, i)));
+  segments.forEach((s, i) => lines.push(trims[i], fadedAudioTrim(s, i)));
   junctions.forEach((j, k) => {
     const i = k + 1;
     const inA = i === 1 ? 'a0' : `ax${i - 1}`;
     const outA = i === last ? 'a' : `ax${i}`;
-    lines.push(...picture.joins[k]);
+    lines.push(joins[k]);
     lines.push(j.sec > 0 ? `[${inA}][a${i}]acrossfade=d=${j.duration}[${outA}];` : `[${inA}][a${i}]concat=n=2:v=0:a=1[${outA}];`);
   });
   return joinLines(lines);
