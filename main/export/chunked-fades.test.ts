@@ -16,6 +16,7 @@ import { frameNumbers, makeCounterVideo, streamDurations } from './job-testkit';
 const FPS = 30;
 let dir: string;
 let source: string;
+let ntsc: string;
 let scripts: string;
 
 /** Decoded sound of the file as 16-bit stereo samples. */
@@ -44,6 +45,8 @@ function segmentsOf(n: number, seed: number): KeptSegment[] {
   return out;
 }
 
+const wholeRate = (): string => source;
+const seg = (startSec: number, endSec: number): KeptSegment => ({ startSec, endSec });
 const deps = (more: ExportDeps = {}): ExportDeps => ({ scriptFolder: () => scripts, ...more });
 
 beforeAll(async () => {
@@ -51,7 +54,8 @@ beforeAll(async () => {
   scripts = join(dir, 'user-data');
   source = join(dir, 'counter.mp4');
   openRunLogFolder(join(dir, 'logs'));
-  await makeCounterVideo(source, { durationSec: 40, fps: FPS });
+  ntsc = join(dir, 'counter-ntsc.mp4');
+  await Promise.all([makeCounterVideo(source, { durationSec: 40, fps: FPS }), makeCounterVideo(ntsc, { durationSec: 40, fps: FPS, rate: '30000/1001' })]);
 });
 
 afterAll(async () => {
@@ -65,7 +69,9 @@ describe('crossfaded chunks against the one-graph render', () => {
     ['0.2 s fades', 0.2, 7],
     ['0.5 s fades, most limited by short segments', 0.5, 11],
     ['a fade per junction, a third of them plain cuts', perJunction(30), 13],
-  ])('give the same frame in every position, the same length and the same sound: %s', async (name, fades, seed) => {
+    ['0.2 s fades on a source of 30000/1001 frames per second', 0.2, 17, 'ntsc'],
+  ])('give the same frame in every position, the same length and the same sound: %s', async (name, fades, seed, from = 'whole') => {
+    const source = from === 'ntsc' ? ntsc : wholeRate();
     const segments = segmentsOf(30, seed);
     const options: ExportOptions = typeof fades === 'number' ? { crf: 23, transitionSec: fades, fadesSec: null } : { crf: 23, transitionSec: 0, fadesSec: fades };
     const folder = join(dir, `out-${seed}`);
@@ -104,6 +110,11 @@ describe('planFadeChunks', () => {
     expect(plan[plan.length - 1].frames).toBeNull();
     // every split segment is read as two halves meeting at one time
     for (let k = 1; k < plan.length; k++) expect(plan[k].pieces[0].startMs).toBe(plan[k - 1].pieces[plan[k - 1].pieces.length - 1].endMs);
-    expect(planFadeChunks(segments, 0.2, { num: 30000, den: 1001, frames: null })).toBe('frame rate not whole');
+    // at 30000/1001 frames per second the graph's 29.97 keeps every picture of a few seconds one for one
+    expect(typeof planFadeChunks(segments, 0.2, { num: 30000, den: 1001, frames: null })).not.toBe('string');
+    // at 24000/1001 the graph's 23.98 parts from the source by a frame every 100 s: no long segment is split
+    const long = [seg(0, 120), seg(121, 240), seg(241, 360), seg(361, 480)];
+    expect(planFadeChunks(long, 0.2, { num: 24000, den: 1001, frames: null }, 1)).toBe('no split clear of the fades');
+    expect(typeof planFadeChunks(long, 0.2, { num: 24, den: 1, frames: null }, 1)).not.toBe('string');
   });
 });

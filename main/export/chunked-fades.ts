@@ -47,6 +47,18 @@ export function fadeChunkSplit(cores: number): { parallel: number; threads: numb
   const parallel = c < 4 ? 1 : FADE_CHUNK_PARALLEL;
   return { parallel, threads: Math.max(1, Math.min(FADE_CHUNK_MAX_THREADS, Math.round(c / parallel))) };
 }
+/** A segment is split only when its pictures and the result's frames part by less than this over its length. */
+const MAX_SPLIT_DRIFT_FRAMES = 0.25;
+
+/** The rate of the frame-rate step the graph writes for a source grid (two decimals, 2997/100 for 30000/1001). */
+export function resultRate(grid: FrameGrid): { num: number; den: number } {
+  const hundredths = Math.round(roundHalfUp(grid.num / grid.den, 2) * 100);
+  let a = hundredths;
+  let b = 100;
+  while (b !== 0) [a, b] = [b, a % b];
+  return { num: hundredths / a, den: 100 / a };
+}
+
 /** Frames kept between a split and the nearest fade on either side. */
 const SPLIT_MARGIN_FRAMES = 3;
 
@@ -77,23 +89,26 @@ function fadeOf(segments: readonly KeptSegment[], fades: JunctionFades): (i: num
 }
 
 /**
- * The chunks of a crossfaded render of the segments on a constant-rate source of whole
- * frames per second, or the reason there are none. The junction fades, their offsets and the
+ * The chunks of a crossfaded render of the segments on a constant-rate source, or the reason there
+ * are none. The junction fades, their offsets and the
  * frame-rate step are those of the whole graph.
  */
 export function planFadeChunks(segments: readonly KeptSegment[], fades: JunctionFades, grid: FrameGrid, perChunk = FADE_CHUNK_SEGMENTS): FadeChunk[] | string {
-  if (grid.den !== 1) return 'frame rate not whole';
   const last = segments.length - 1;
   if (last < 1) return 'one segment';
   // the whole graph's arithmetic, exactly as it writes it
   const times = junctionTimes(segments, fadeOf(segments, fades));
   const durations = ['', ...times.map((j) => j.duration)];
   const offsets = ['', ...times.map((j) => j.offset)];
+  // the frame-rate step's rate, as the graph writes it (29.97 for 30000/1001): one frame of the
+  // result per frame of the source as long as the two rates part by less than half a frame
+  const out = resultRate(grid);
+  const drift = Math.abs(1 - (out.num * grid.den) / (out.den * grid.num));
   // a text's time in frames of the result's time base, rounded as the filters round it
-  const framesOf = (text: string): number => Number(rescale(BigInt(graphMs(Number(text))) * 1000n, grid.num, 1_000_000));
+  const framesOf = (text: string): number => Number(rescale(BigInt(graphMs(Number(text))) * 1000n, out.num, out.den * 1_000_000));
   const offsetPts = offsets.map((o, i) => (i === 0 ? 0 : framesOf(o)));
   const durationPts = durations.map((d, i) => (i === 0 ? 0 : framesOf(d)));
-  const frameAt = (ms: number): number => Math.ceil((ms * grid.num) / 1000 - 1e-9);
+  const frameAt = (ms: number): number => Math.ceil((ms * grid.num) / (1000 * grid.den) - 1e-9);
   const startMs = segments.map((s) => graphMs(s.startSec));
   const endMs = segments.map((s) => graphMs(s.endSec));
 
@@ -101,11 +116,13 @@ export function planFadeChunks(segments: readonly KeptSegment[], fades: Junction
   const splitAt = (k: number): { segment: number; pts: number; atMs: number } | null => {
     const first = frameAt(startMs[k]);
     const frames = Math.min(grid.frames ?? Infinity, frameAt(endMs[k])) - first;
+    // both halves must keep the whole piece's pictures one for one
+    if (frames * drift > MAX_SPLIT_DRIFT_FRAMES) return null;
     const lo = (k === 0 ? 0 : durationPts[k]) + SPLIT_MARGIN_FRAMES;
     const hi = Math.min(frames, k < last ? offsetPts[k + 1] - offsetPts[k] : frames) - SPLIT_MARGIN_FRAMES;
     if (hi < lo) return null;
     const m = Math.floor((lo + hi) / 2);
-    return { segment: k, pts: offsetPts[k] + m, atMs: Math.floor(((first + m - 0.5) * 1000) / grid.num) };
+    return { segment: k, pts: offsetPts[k] + m, atMs: Math.floor(((first + m - 0.5) * 1000 * grid.den) / grid.num) };
   };
   // each chunk ends in the latest segment within reach that has room for a split, or in the first
   // one after it when none has
@@ -132,8 +149,8 @@ export function planFadeChunks(segments: readonly KeptSegment[], fades: Junction
     const junctions: FadeChunk['junctions'] = [];
     for (let k = from.segment + 1; k <= endSegment; k++) {
       const target = offsetPts[k] - from.pts;
-      const ms = Math.round((target * 1000) / grid.num);
-      if (Number(rescale(BigInt(ms) * 1000n, grid.num, 1_000_000)) !== target) return 'offset not exact';
+      const ms = Math.round((target * 1000 * out.den) / out.num);
+      if (Number(rescale(BigInt(ms) * 1000n, out.num, out.den * 1_000_000)) !== target) return 'offset not exact';
       junctions.push({ duration: durations[k], offset: msText(ms), sec: times[k - 1].sec });
     }
     chunks.push({ pieces, junctions, frames: to ? to.pts - from.pts : null });
@@ -186,7 +203,7 @@ export async function prepareFadeChunks(job: RenderJob, grid: FrameGrid | null):
   const fades = jobFades(job);
   if (fades === null) return 'no crossfade';
   if (!cfrOutput(job.outputPath)) return 'output container';
-  if (!grid || job.fps === null || roundHalfUp(job.fps, 2) !== grid.num / grid.den) return 'frame rate';
+  if (!grid || job.fps === null || roundHalfUp(job.fps, 2) !== roundHalfUp(grid.num / grid.den, 2)) return 'frame rate';
   const refusal = await chunkingFfmpegRefusal(job);
   if (refusal) return refusal;
   return planFadeChunks(segments, fades, grid);
