@@ -2,8 +2,8 @@
 // its wall time against a plain re-encode of the whole source with the same encoder settings and
 // no filters, scaled by the kept fraction (goal: a ratio of at most 1.15), and the encoding speed
 // its progress reports. Two decode-only runs (the source alone, and through the trim graph) show
-// how much of any difference the graph itself costs. Then the crossfaded forms (0.2 s everywhere,
-// and a fade per junction) through the export job's own render, each with its ratio and the peak
+// how much of any difference the graph itself costs. Then every form (hard cuts, 0.2 s crossfades
+// everywhere, and a fade per junction) through the export job's own render, each with its ratio and the peak
 // resident memory summed over all its processes (goal: at most 1.5 GB); a render that grows past a
 // safety limit is cancelled and reported as such, so the benchmark never starves the machine.
 import { execFileSync, spawn } from 'node:child_process';
@@ -108,10 +108,11 @@ try {
   console.log(`export: peak memory of ffmpeg running the graph (first 60 s): ${(graphMemory / 1e6).toFixed(0)} MB`);
   console.log(`export: peak memory of the one-graph hard-cut export, summed over its processes: ${mb(hardPeak)}`);
 
-  // the crossfaded forms through the job's default render
+  // every form through the job's default render (hard cuts in parallel chunks, crossfades in chunks)
   let state = 5;
   const rnd = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
   const forms: [string, ExportOptions][] = [
+    ['hard cuts (the default render)', OPTIONS],
     ['uniform 0.2 s crossfades', { crf: OPTIONS.crf, transitionSec: 0.2, fadesSec: null }],
     ['a fade per junction (0 to 0.3 s)', { crf: OPTIONS.crf, transitionSec: 0, fadesSec: segments.slice(1).map(() => (rnd() < 0.3 ? 0 : Math.round((0.1 + rnd() * 0.2) * 1000) / 1000)) }],
   ];

@@ -61,7 +61,7 @@ function bareDecodeSec(source: string): number {
 /** Launches the program on the source and answers when its main window was shown and when its cut list was. */
 async function openOnce(source: string, userData: string): Promise<{ shownSec: number; cutsSec: number; cuts: number; analysedSec: number | null }> {
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, CUTVARDO_HEADLESS: '1', CUTVARDO_USER_DATA: userData, CUTVARDO_REMOTE_DEBUGGING_PORT: String(port) };
+  const env: NodeJS.ProcessEnv = { ...process.env, CUTVARDO_HEADLESS: '1', CUTVARDO_USER_DATA: userData, CUTVARDO_TEST_HOOKS: '1', CUTVARDO_REMOTE_DEBUGGING_PORT: String(port) };
   delete env.CUTVARDO_DIALOGS_SCRIPT;
   delete env.CUTVARDO_DEV_SERVER_URL;
   const started = performance.now();

@@ -26,18 +26,18 @@ import { ProcessSet } from './process-set';
 /** Kept segments per chunk at most (a chunk reads one more input than that: the split segment's second half). */
 export const FADE_CHUNK_SEGMENTS = 2;
 
-// Measured at 1080p: an H.264 encoder with the export's settings holds 300 to 550 MB (more with more
-// threads) and each open input about 50 to 90 MB, so two chunks of three inputs
-// at a time with half the cores each stay within about 1.5 GB, while an encoder with fewer threads
-// than that gains little speed from more processes.
+// Measured at 1080p: a chunk of three inputs with the export's encoder holds 600 to 750 MB (the
+// encoder 300 to 400 MB of it, each input 30 to 50 MB and the crossfades' full-chroma pictures up
+// to 90 MB), so two chunks at a time with half the cores each stay within about 1.3 GB; three at
+// a time were 4 % faster and held 1.8 GB.
 /** Chunk processes running at once. */
 export const FADE_CHUNK_PARALLEL = 2;
 /**
  * Decoder threads of each piece's input. Only one piece decodes at a time (two during a blend), so
- * a single thread leaves the encoder waiting; four make a chunk about 1.8 times as fast for about
- * 120 MB more per process, and more gain little.
+ * a single thread leaves the encoder waiting; four made the whole export 10 % faster than two but
+ * took it past 1.5 GB.
  */
-export const FADE_DECODER_THREADS = 4;
+export const FADE_DECODER_THREADS = 2;
 /** Encoder threads per chunk process at most: more threads hold more frames. */
 export const FADE_CHUNK_MAX_THREADS = 6;
 

@@ -17,14 +17,14 @@ function cfrSource(seconds: number): SourceTiming {
 
 describe('chunkSplit', () => {
   it.each([
-    [1, 1, 1],
-    [2, 1, 2],
-    [4, 2, 2],
-    [15, 8, 2],
-    [16, 8, 2],
-    [32, 8, 4],
-  ])('%i cores: %i chunks of %i threads', (cores, chunks, threads) => {
-    expect(chunkSplit(cores)).toEqual({ chunks, threads });
+    [1, 1, 1, 1],
+    [2, 1, 1, 2],
+    [4, 4, 2, 2],
+    [6, 6, 3, 2],
+    [15, 6, 3, 5],
+    [32, 6, 3, 11],
+  ])('%i cores: %i chunks, %i at a time of %i threads', (cores, chunks, parallel, threads) => {
+    expect(chunkSplit(cores)).toEqual({ chunks, parallel, threads });
   });
 });
 

@@ -20,12 +20,21 @@ export const CHUNK_MIN_SEGMENTS = 10;
 export const CHUNK_MIN_OUTPUT_SEC = 30;
 /** At most this many chunk processes. */
 export const CHUNK_MAX_COUNT = 8;
+// Measured at 1080p: an H.264 encoder with the export's settings holds 250 MB with one thread and
+// 350 MB with four, and the chunk's decoder and graph 50 to 80 MB more; eight processes at once held
+// 2.6 GB and four 1.6 GB, so three run at once, within about 1.3 GB with the sound's.
+/** Chunk processes running at once at most. */
+export const CHUNK_MAX_PARALLEL = 3;
 
-/** Chunk processes and encoder threads per process for the machine's cores. */
-export function chunkSplit(cores: number): { chunks: number; threads: number } {
+/**
+ * Chunks, processes running at once and encoder threads per process for the machine's cores: twice
+ * as many chunks as places, so that no place waits long for the last chunk at the end.
+ */
+export function chunkSplit(cores: number): { chunks: number; parallel: number; threads: number } {
   const c = Math.max(1, Math.floor(cores));
-  const chunks = Math.min(CHUNK_MAX_COUNT, Math.max(1, Math.round(c / 2)));
-  return { chunks, threads: Math.max(1, Math.round(c / chunks)) };
+  const parallel = Math.min(CHUNK_MAX_PARALLEL, Math.max(1, Math.round(c / 2)));
+  const chunks = Math.min(CHUNK_MAX_COUNT, parallel < 2 ? parallel : 2 * parallel);
+  return { chunks, parallel, threads: Math.max(1, Math.round(c / parallel)) };
 }
 
 /** One chunk of the plan: a run of consecutive segments and the seek point of its input. */

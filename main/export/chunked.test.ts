@@ -150,7 +150,7 @@ describe('chunked render against the one-graph render', () => {
     const chunked = await runExport(source, segments, HARD, outs.chunked, (p) => progress.push(p), deps({ ...grid, render: chunkedRender({ ...SMALL_JOBS, cores: 8 }) }));
     expect(single.ok && chunked.ok).toBe(true);
     const started = logEntries().findLast((e) => e.msg === 'rendering in chunks');
-    expect(started?.data).toMatchObject({ chunks: 4, threads: 2 });
+    expect(started?.data).toMatchObject({ chunks: 6, parallel: 3, threads: 3 });
 
     const [a, b] = await Promise.all([frameNumbers(outs.single), frameNumbers(outs.chunked)]);
     expect(b.length).toBe(a.length);
@@ -179,7 +179,7 @@ describe('chunked render against the one-graph render', () => {
     // one run log, every process's arguments in it; no script or chunk file left behind
     const logName = (logEntries().findLast((e) => e.msg === 'export starting')?.data as { log: string }).log;
     const text = readFileSync(join(runLogs, logName), 'utf8');
-    expect(text.match(/^# process \d+ of 6/gm)).toHaveLength(6);
+    expect(text.match(/^# process \d+ of 8/gm)).toHaveLength(8);
     expect(text).toContain('-ss\n');
     expect(text).toContain('+faststart\n');
     expect(text).toMatch(/# outcome {2}ok \(exit 0\)/);
@@ -332,11 +332,13 @@ describe('chunked render as an export job', () => {
     const result = await runExport(source, segments, HARD, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
     expect(result).toMatchObject({ ok: true, outPath: out });
     const calls = callsOf(fake);
-    expect(calls).toHaveLength(4);
-    expect(calls[3].args).toEqual(expect.arrayContaining(['[v]', '[a]']));
+    // four chunks, the sound, then the one graph
+    expect(calls).toHaveLength(6);
+    const single = calls[5];
+    expect(single.args).toEqual(expect.arrayContaining(['[v]', '[a]']));
     // ffmpeg writes beside the output under a temporary name with its extension, renamed at the end
-    expect(calls[3].args.at(-1)).toMatch(new RegExp(`^file:${dir}/\\.again\\.[0-9a-f]+\\.part\\.mp4$`));
-    expect(calls[3].args).not.toContain('-ss');
+    expect(single.args.at(-1)).toMatch(new RegExp(`^file:${dir}/\\.again\\.[0-9a-f]+\\.part\\.mp4$`));
+    expect(single.args).not.toContain('-ss');
     expect(logEntries().findLast((e) => e.msg === 'chunks disagree with their plan; rendering as one graph')).toBeTruthy();
     expect(leftovers(dir)).toEqual([]);
   });

@@ -217,12 +217,12 @@ export async function planChunkedRender(
 }
 
 /** The chunk plan for the job and the threads per process, or the reason the job renders as one graph. */
-async function prepare(job: RenderJob, o: ChunkedOptions): Promise<(Prepared & { threads: number }) | string> {
+async function prepare(job: RenderJob, o: ChunkedOptions): Promise<(Prepared & { threads: number; parallel: number }) | string> {
   const { segments, options } = job;
   if (!isHardCutForm(segments, options)) return 'crossfades';
   if (!cfrOutput(job.outputPath)) return 'output container';
   if (segments.length < (o.minSegments ?? CHUNK_MIN_SEGMENTS) || job.totalSec < (o.minOutputSec ?? CHUNK_MIN_OUTPUT_SEC)) return 'small job';
-  const { chunks, threads } = chunkSplit(o.cores ?? availableParallelism());
+  const { chunks, parallel, threads } = chunkSplit(o.cores ?? availableParallelism());
   if (chunks < 2) return 'one core';
   const refusal = await chunkingFfmpegRefusal(job);
   if (refusal) return refusal;
@@ -231,7 +231,7 @@ async function prepare(job: RenderJob, o: ChunkedOptions): Promise<(Prepared & {
   const room = await checkExportSpace(job.sourcePath, segments, options, job.outputPath, env).catch(() => null);
   if (room && room.target.freeBytes < 2 * room.needBytes) return 'no room for the chunk files';
   const prepared = await planChunkedRender(job.sourcePath, segments, chunks, o.probeTool);
-  return typeof prepared === 'string' ? prepared : { ...prepared, threads };
+  return typeof prepared === 'string' ? prepared : { ...prepared, threads, parallel };
 }
 
 /** A render step for the export job: the chunks for a large hard-cut job, the single graph otherwise. */
@@ -268,8 +268,8 @@ async function renderCrossfades(job: RenderJob, hooks: RenderHooks, o: ChunkedOp
 /** The export job's default render step. */
 export const renderExport = chunkedRender();
 
-async function renderChunks(job: RenderJob, hooks: RenderHooks, prepared: Prepared & { threads: number }): Promise<RenderOutcome> {
-  const { plan, timeline, threads } = prepared;
+async function renderChunks(job: RenderJob, hooks: RenderHooks, prepared: Prepared & { threads: number; parallel: number }): Promise<RenderOutcome> {
+  const { plan, timeline, threads, parallel } = prepared;
   const now = job.now ?? Date.now;
   const stamp = now();
   const outputPath = resolve(job.outputPath);
@@ -327,11 +327,11 @@ async function renderChunks(job: RenderJob, hooks: RenderHooks, prepared: Prepar
       logged.push(...args);
     });
     hooks.starting(ffmpeg, [`# process 1 of ${all.length} (${names[0]})`, ...logged]);
-    logInfo('export', 'rendering in chunks', { chunks: plan.length, threads, frames: timeline.frames });
+    logInfo('export', 'rendering in chunks', { chunks: plan.length, parallel, threads, frames: timeline.frames });
 
     const ownGroup = job.ownProcessGroup === true && process.platform !== 'win32';
     const runner = new ProcessSet(ffmpeg, ownGroup, hooks, now, job.totalSec);
-    const first = await runner.phase(all.slice(0, plan.length + 1), names);
+    const first = await runner.phase(all.slice(0, plan.length + 1), names, parallel + 1);
     if (first) return first;
 
     const expected = prepared.frames;
