@@ -34,7 +34,7 @@ export const FADE_CHUNK_SEGMENTS = 2;
 export const FADE_CHUNK_PARALLEL = 2;
 /**
  * Decoder threads of each piece's input. Only one piece decodes at a time (two during a blend), so
- * a single thread leaves the encoder waiting; four made the whole export 10 % faster than two but
+ * a single thread leaves the encoder waiting; four made the whole export 10 to 15 % faster than two but
  * took it past 1.5 GB.
  */
 export const FADE_DECODER_THREADS = 2;
