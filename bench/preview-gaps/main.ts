@@ -49,7 +49,7 @@ async function launch(video: string, userData: string, env: Record<string, strin
   // the interface bundle as the set-up builds it (without fetching a model)
   spawnSync(process.execPath, [join(ROOT, 'scripts', 'setup.js'), '--quiet'], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, CI: 'true' } });
   const port = await freePort();
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env, CUTVARDO_USER_DATA: userData, CUTVARDO_REMOTE_DEBUGGING_PORT: String(port) };
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env, CUTVARDO_USER_DATA: userData, CUTVARDO_TEST_HOOKS: '1', CUTVARDO_REMOTE_DEBUGGING_PORT: String(port) };
   delete childEnv.CUTVARDO_HEADLESS;
   const proc = spawn(process.execPath, [join(ROOT, 'bin', 'cutvardo.js'), video], { cwd: ROOT, env: childEnv, stdio: 'ignore', detached: true });
   const browser = await waitFor("the main window's DevTools port", () => puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null }), 60_000);
