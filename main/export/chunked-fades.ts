@@ -34,8 +34,8 @@ export const FADE_CHUNK_SEGMENTS = 2;
 export const FADE_CHUNK_PARALLEL = 2;
 /**
  * Decoder threads of each piece's input. Only one piece decodes at a time (two during a blend), so
- * a single thread leaves the encoder waiting; four made the whole export 10 to 15 % faster than two but
- * took it past 1.5 GB.
+ * a single thread leaves the encoder waiting; four made the whole export 10 to 15 % faster than
+ * two but took it past 1.5 GB.
  */
 export const FADE_DECODER_THREADS = 2;
 /** Encoder threads per chunk process at most: more threads hold more frames. */
@@ -47,6 +47,7 @@ export function fadeChunkSplit(cores: number): { parallel: number; threads: numb
   const parallel = c < 4 ? 1 : FADE_CHUNK_PARALLEL;
   return { parallel, threads: Math.max(1, Math.min(FADE_CHUNK_MAX_THREADS, Math.round(c / parallel))) };
 }
+
 /** A segment is split only when its pictures and the result's frames part by less than this over its length. */
 const MAX_SPLIT_DRIFT_FRAMES = 0.25;
 
@@ -90,8 +91,7 @@ function fadeOf(segments: readonly KeptSegment[], fades: JunctionFades): (i: num
 
 /**
  * The chunks of a crossfaded render of the segments on a constant-rate source, or the reason there
- * are none. The junction fades, their offsets and the
- * frame-rate step are those of the whole graph.
+ * are none. The junction fades, their offsets and the frame-rate step are those of the whole graph.
  */
 export function planFadeChunks(segments: readonly KeptSegment[], fades: JunctionFades, grid: FrameGrid, perChunk = FADE_CHUNK_SEGMENTS): FadeChunk[] | string {
   const last = segments.length - 1;
@@ -101,7 +101,7 @@ export function planFadeChunks(segments: readonly KeptSegment[], fades: Junction
   const durations = ['', ...times.map((j) => j.duration)];
   const offsets = ['', ...times.map((j) => j.offset)];
   // the frame-rate step's rate, as the graph writes it (29.97 for 30000/1001): one frame of the
-  // result per frame of the source as long as the two rates part by less than half a frame
+  // result per frame of the source while the two rates part by less than a fraction of a frame
   const out = resultRate(grid);
   const drift = Math.abs(1 - (out.num * grid.den) / (out.den * grid.num));
   // a text's time in frames of the result's time base, rounded as the filters round it
