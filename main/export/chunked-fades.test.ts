@@ -70,13 +70,14 @@ describe('crossfaded chunks against the one-graph render', () => {
     ['0.5 s fades, most limited by short segments', 0.5, 11],
     ['a fade per junction, a third of them plain cuts', perJunction(30), 13],
     ['0.2 s fades on a source of 30000/1001 frames per second', 0.2, 17, 'ntsc'],
-  ])('give the same frame in every position, the same length and the same sound: %s', async (name, fades, seed, from = 'whole') => {
+    ['0.2 s fades into a Matroska file', 0.2, 19, 'whole', 'mkv'],
+  ])('give the same frame in every position, the same length and the same sound: %s', async (name, fades, seed, from = 'whole', ext = 'mp4') => {
     const source = from === 'ntsc' ? ntsc : wholeRate();
     const segments = segmentsOf(30, seed);
     const options: ExportOptions = typeof fades === 'number' ? { crf: 23, transitionSec: fades, fadesSec: null } : { crf: 23, transitionSec: 0, fadesSec: fades };
     const folder = join(dir, `out-${seed}`);
     await mkdir(folder);
-    const outs = { single: join(folder, 'single.mp4'), chunked: join(folder, 'chunked.mp4') };
+    const outs = { single: join(folder, `single.${ext}`), chunked: join(folder, `chunked.${ext}`) };
     const progress: ExportProgress[] = [];
     const single = await runExport(source, segments, options, outs.single, () => {}, deps({ render: renderSingleGraph }));
     const chunked = await runExport(source, segments, options, outs.chunked, (p) => progress.push(p), deps({ render: chunkedRender({ minSegments: 2, minOutputSec: 0, cores: 6 }) }));
@@ -86,8 +87,11 @@ describe('crossfaded chunks against the one-graph render', () => {
     const [a, b] = await Promise.all([frameNumbers(outs.single), frameNumbers(outs.chunked)]);
     expect(b.length).toBe(a.length);
     expect(b).toEqual(a);
-    const [da, db] = await Promise.all([streamDurations(outs.single), streamDurations(outs.chunked)]);
-    expect(Math.abs(da.videoSec - db.videoSec)).toBeLessThan(1 / FPS);
+    // Matroska keeps no length per stream: there the equal pictures above are the equal lengths
+    if (ext === 'mp4') {
+      const [da, db] = await Promise.all([streamDurations(outs.single), streamDurations(outs.chunked)]);
+      expect(Math.abs(da.videoSec - db.videoSec)).toBeLessThan(1 / FPS);
+    }
     const [sa, sb] = await Promise.all([pcm(outs.single), pcm(outs.chunked)]);
     expect(sb.length).toBe(sa.length);
     expect(sb.equals(sa)).toBe(true);

@@ -12,7 +12,7 @@
 // its offsets is the whole graph's offset, in frames, less P. The frame a split piece's half begins
 // with stands at its junction's offset plus its frame number in the piece.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { KeptSegment } from '../../common/types';
 import { fixedHalfUp, roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
@@ -159,6 +159,12 @@ export function planFadeChunks(segments: readonly KeptSegment[], fades: Junction
   return chunks;
 }
 
+/**
+ * Containers that keep each picture's own time: the crossfaded pictures lie on the frame grid with
+ * none repeated, so such a file gets the same pictures from the chunk files as from the one graph.
+ */
+const FREE_TIMING_EXTENSIONS = ['.mkv'];
+
 /** Seconds an input reads past its piece's end: a few frames, for the trim to see where the piece ends. */
 const INPUT_SPARE_SEC = 0.1;
 
@@ -202,7 +208,7 @@ export async function prepareFadeChunks(job: RenderJob, grid: FrameGrid | null):
   const { segments } = job;
   const fades = jobFades(job);
   if (fades === null) return 'no crossfade';
-  if (!cfrOutput(job.outputPath)) return 'output container';
+  if (!cfrOutput(job.outputPath) && !FREE_TIMING_EXTENSIONS.includes(extname(job.outputPath).toLowerCase())) return 'output container';
   if (!grid || job.fps === null || roundHalfUp(job.fps, 2) !== roundHalfUp(grid.num / grid.den, 2)) return 'frame rate';
   const refusal = await chunkingFfmpegRefusal(job);
   if (refusal) return refusal;
@@ -255,7 +261,7 @@ export async function renderFadeChunks(job: RenderJob, hooks: RenderHooks, chunk
     const audioArgs = ['-y', '-i', source, option, scripts[chunks.length], '-map', '[a]', '-c:a', 'aac', '-b:a', '256k', ...progress, `file:${audioFile}`];
     const muxArgs = [
       '-y', '-f', 'concat', '-i', `file:${listFile}`, '-i', `file:${audioFile}`, '-map', '0:v', '-map', '1:a', '-c', 'copy', ...progress,
-      '-movflags', '+faststart', `file:${outputPath}`,
+      ...(cfrOutput(outputPath) ? ['-movflags', '+faststart'] : []), `file:${outputPath}`,
     ];
     const all = [...chunkArgs, audioArgs, muxArgs];
     const names = [...chunks.map((_, k) => `chunk ${k + 1} of ${chunks.length}`), 'sound', 'join'];
