@@ -21,7 +21,7 @@ import { chainJoins, crossfadeGraph, junctionFadeSec, junctionTimes, mixedJuncti
 import { graphMs, rescale } from './chunked-plan';
 import { cfrOutput, chunkingFfmpegRefusal, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import type { FrameGrid } from './frame-grid';
-import { ProcessSet } from './process-set';
+import { announceProcesses, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
 
 /** Kept segments per chunk at most (a chunk reads one more input than that: the split segment's second half). */
 export const FADE_CHUNK_SEGMENTS = 2;
@@ -256,21 +256,11 @@ export async function renderFadeChunks(job: RenderJob, hooks: RenderHooks, chunk
     const { ffmpeg, option } = located;
     const source = ffmpegFile(job.sourcePath);
     const encode = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(job.options.crf), '-pix_fmt', 'yuv420p', '-threads', String(threads)];
-    const progress = ['-progress', 'pipe:1', '-stats_period', '0.5'];
-    const chunkArgs = chunks.map((c, k) => ['-y', ...chunkInputs(c, source), option, scripts[k], '-map', '[v]', ...encode, ...progress, `file:${chunkFiles[k]}`]);
-    const audioArgs = ['-y', '-i', source, option, scripts[chunks.length], '-map', '[a]', '-c:a', 'aac', '-b:a', '256k', ...progress, `file:${audioFile}`];
-    const muxArgs = [
-      '-y', '-f', 'concat', '-i', `file:${listFile}`, '-i', `file:${audioFile}`, '-map', '0:v', '-map', '1:a', '-c', 'copy', ...progress,
-      ...(cfrOutput(outputPath) ? ['-movflags', '+faststart'] : []), `file:${outputPath}`,
-    ];
-    const all = [...chunkArgs, audioArgs, muxArgs];
-    const names = [...chunks.map((_, k) => `chunk ${k + 1} of ${chunks.length}`), 'sound', 'join'];
-    const logged: string[] = [];
-    all.forEach((args, i) => {
-      if (i > 0) logged.push(`# process ${i + 1} of ${all.length} (${names[i]}): ${ffmpeg}`);
-      logged.push(...args);
+    const chunkArgs = chunks.map((c, k) => ['-y', ...chunkInputs(c, source), option, scripts[k], '-map', '[v]', ...encode, ...PROGRESS_ARGS, `file:${chunkFiles[k]}`]);
+    const { audioArgs, muxArgs } = soundAndJoinArgs({
+      source, scriptOption: option, soundScript: scripts[chunks.length], audioFile, listFile, outputPath, faststart: cfrOutput(outputPath),
     });
-    hooks.starting(ffmpeg, [`# process 1 of ${all.length} (${names[0]})`, ...logged]);
+    const { all, names } = announceProcesses(hooks, ffmpeg, chunkArgs, audioArgs, muxArgs);
     logInfo('export', 'rendering crossfades in chunks', { chunks: chunks.length, parallel, threads });
 
     const ownGroup = job.ownProcessGroup === true && process.platform !== 'win32';

@@ -21,7 +21,7 @@ import {
 } from './chunked-plan';
 import { systemDriveEnv, type DriveEnv } from '../space';
 import { fadeChunkSplit, prepareFadeChunks, renderFadeChunks } from './chunked-fades';
-import { ProcessSet } from './process-set';
+import { announceProcesses, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
 import { probeFrameGrid, type FrameGrid } from './frame-grid';
 
 
@@ -308,25 +308,15 @@ async function renderChunks(job: RenderJob, hooks: RenderHooks, prepared: Prepar
     const { ffmpeg, option } = located;
     const source = ffmpegFile(job.sourcePath);
     const encode = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(job.options.crf), '-pix_fmt', 'yuv420p'];
-    const progress = ['-progress', 'pipe:1', '-stats_period', '0.5'];
     const chunkArgs = plan.map((c, k) => [
       '-y', '-threads', String(threads), ...(c.seekSec > 0 ? ['-ss', String(c.seekSec)] : []), '-i', source, option, scripts[k],
-      '-map', '[v]', ...encode, '-threads', String(threads), ...progress, `file:${chunkFiles[k]}`,
+      '-map', '[v]', ...encode, '-threads', String(threads), ...PROGRESS_ARGS, `file:${chunkFiles[k]}`,
     ]);
-    const audioArgs = ['-y', '-i', source, option, scripts[plan.length], '-map', '[a]', '-c:a', 'aac', '-b:a', '256k', ...progress, `file:${audioFile}`];
-    const muxArgs = [
-      '-y', '-f', 'concat', '-i', `file:${listFile}`, '-i', `file:${audioFile}`, '-map', '0:v', '-map', '1:a', '-c', 'copy', ...progress,
-      ...(cfrOutput(outputPath) ? ['-movflags', '+faststart'] : []), `file:${outputPath}`,
-    ];
-    const all = [...chunkArgs, audioArgs, muxArgs];
-    const names = [...plan.map((_, k) => `chunk ${k + 1} of ${plan.length}`), 'sound', 'join'];
-    // one run log for the job: every process's arguments, each after a line that names it
-    const logged: string[] = [];
-    all.forEach((args, i) => {
-      if (i > 0) logged.push(`# process ${i + 1} of ${all.length} (${names[i]}): ${ffmpeg}`);
-      logged.push(...args);
+    const { audioArgs, muxArgs } = soundAndJoinArgs({
+      source, scriptOption: option, soundScript: scripts[plan.length], audioFile, listFile, outputPath, faststart: cfrOutput(outputPath),
     });
-    hooks.starting(ffmpeg, [`# process 1 of ${all.length} (${names[0]})`, ...logged]);
+    // one run log for the job: every process's arguments, each after a line that names it
+    const { all, names } = announceProcesses(hooks, ffmpeg, chunkArgs, audioArgs, muxArgs);
     logInfo('export', 'rendering in chunks', { chunks: plan.length, parallel, threads, frames: timeline.frames });
 
     const ownGroup = job.ownProcessGroup === true && process.platform !== 'win32';

@@ -6,6 +6,50 @@ import { isOutOfSpace } from '../space';
 import { ProgressReader } from './job-progress';
 import type { RenderHooks, RenderOutcome } from './job-render';
 
+/** How every process of a chunked render reports its progress. */
+export const PROGRESS_ARGS: readonly string[] = ['-progress', 'pipe:1', '-stats_period', '0.5'];
+
+/** The files and options of a chunked render's last two processes. */
+export interface SoundAndJoin {
+  /** the source, written for ffmpeg ("file:…") */
+  source: string;
+  /** the option that reads a filter script, and the sound's script */
+  scriptOption: string;
+  soundScript: string;
+  audioFile: string;
+  listFile: string;
+  outputPath: string;
+  /** the output's container moves its index to the front */
+  faststart: boolean;
+}
+
+/** The sound of the whole result from its own script, and the join of the chunk files with it by stream copy. */
+export function soundAndJoinArgs(o: SoundAndJoin): { audioArgs: string[]; muxArgs: string[] } {
+  return {
+    audioArgs: ['-y', '-i', o.source, o.scriptOption, o.soundScript, '-map', '[a]', '-c:a', 'aac', '-b:a', '256k', ...PROGRESS_ARGS, `file:${o.audioFile}`],
+    muxArgs: [
+      '-y', '-f', 'concat', '-i', `file:${o.listFile}`, '-i', `file:${o.audioFile}`, '-map', '0:v', '-map', '1:a', '-c', 'copy', ...PROGRESS_ARGS,
+      ...(o.faststart ? ['-movflags', '+faststart'] : []), `file:${o.outputPath}`,
+    ],
+  };
+}
+
+/**
+ * Tells the job the render's processes as one run log, every process's arguments after a line that
+ * names it, and answers their names: the chunks in order, then the sound and the join.
+ */
+export function announceProcesses(hooks: RenderHooks, ffmpeg: string, chunkArgs: string[][], audioArgs: string[], muxArgs: string[]): { all: string[][]; names: string[] } {
+  const all = [...chunkArgs, audioArgs, muxArgs];
+  const names = [...chunkArgs.map((_, k) => `chunk ${k + 1} of ${chunkArgs.length}`), 'sound', 'join'];
+  const logged: string[] = [];
+  all.forEach((args, i) => {
+    if (i > 0) logged.push(`# process ${i + 1} of ${all.length} (${names[i]}): ${ffmpeg}`);
+    logged.push(...args);
+  });
+  hooks.starting(ffmpeg, [`# process 1 of ${all.length} (${names[0]})`, ...logged]);
+  return { all, names };
+}
+
 /** Characters of each process's error stream kept while it runs. */
 const STDERR_KEPT_CHARS = 4000;
 
