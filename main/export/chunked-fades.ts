@@ -12,7 +12,7 @@
 // its offsets is the whole graph's offset, in frames, less P. The frame a split piece's half begins
 // with stands at its junction's offset plus its frame number in the piece.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import { basename, extname } from 'node:path';
 import type { KeptSegment } from '../../common/types';
 import { fixedHalfUp, roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
@@ -21,7 +21,7 @@ import { chainJoins, crossfadeGraph, junctionFadeSec, junctionTimes, mixedJuncti
 import { graphMs, rescale } from './chunked-plan';
 import { cfrOutput, chunkingFfmpegRefusal, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import type { FrameGrid } from './frame-grid';
-import { announceProcesses, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
+import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
 
 /** Kept segments per chunk at most (a chunk reads one more input than that: the split segment's second half). */
 export const FADE_CHUNK_SEGMENTS = 2;
@@ -226,13 +226,7 @@ export function jobFades(job: RenderJob): JunctionFades | null {
 /** Renders the planned chunks, at most `parallel` at once with `threads` encoder threads each, then joins them with the sound. */
 export async function renderFadeChunks(job: RenderJob, hooks: RenderHooks, chunks: FadeChunk[], parallel: number, threads: number): Promise<RenderOutcome> {
   const now = job.now ?? Date.now;
-  const stamp = now();
-  const outputPath = resolve(job.outputPath);
-  const partsDir = join(dirname(outputPath), `.${basename(outputPath)}.parts-${stamp}`);
-  const scripts = [...chunks.map((_, k) => join(job.scriptFolder, `export-graph-${stamp}-${k + 1}.txt`)), join(job.scriptFolder, `export-graph-${stamp}-audio.txt`)];
-  const chunkFiles = chunks.map((_, k) => join(partsDir, `chunk-${String(k + 1).padStart(3, '0')}.mp4`));
-  const audioFile = join(partsDir, 'audio.m4a');
-  const listFile = join(partsDir, 'chunks.txt');
+  const { outputPath, partsDir, scripts, chunkFiles, audioFile, listFile } = chunkedFiles(job, chunks.length);
   const rate = roundHalfUp(job.fps ?? 0, 2);
   try {
     try {

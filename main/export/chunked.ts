@@ -6,7 +6,7 @@
 // renders through the single graph.
 import { availableParallelism } from 'node:os';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename } from 'node:path';
 import type { ExportOptions } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
 import { fixedHalfUp } from '../../common/math';
@@ -21,7 +21,7 @@ import {
 } from './chunked-plan';
 import { systemDriveEnv, type DriveEnv } from '../space';
 import { fadeChunkSplit, prepareFadeChunks, renderFadeChunks } from './chunked-fades';
-import { announceProcesses, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
+import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
 import { probeFrameGrid, type FrameGrid } from './frame-grid';
 
 
@@ -271,13 +271,7 @@ export const renderExport = chunkedRender();
 async function renderChunks(job: RenderJob, hooks: RenderHooks, prepared: Prepared & { threads: number; parallel: number }): Promise<RenderOutcome> {
   const { plan, timeline, threads, parallel } = prepared;
   const now = job.now ?? Date.now;
-  const stamp = now();
-  const outputPath = resolve(job.outputPath);
-  const partsDir = join(dirname(outputPath), `.${basename(outputPath)}.parts-${stamp}`);
-  const scripts = [...plan.map((_, k) => join(job.scriptFolder, `export-graph-${stamp}-${k + 1}.txt`)), join(job.scriptFolder, `export-graph-${stamp}-audio.txt`)];
-  const chunkFiles = plan.map((_, k) => join(partsDir, `chunk-${String(k + 1).padStart(2, '0')}.mp4`));
-  const audioFile = join(partsDir, 'audio.m4a');
-  const listFile = join(partsDir, 'chunks.txt');
+  const { outputPath, partsDir, scripts, chunkFiles, audioFile, listFile } = chunkedFiles(job, plan.length);
 
   try {
     try {

@@ -4,7 +4,38 @@ import type { ChildProcess } from 'node:child_process';
 import { spawnTool, stopTool } from '../media';
 import { isOutOfSpace } from '../space';
 import { ProgressReader } from './job-progress';
-import type { RenderHooks, RenderOutcome } from './job-render';
+import { basename, dirname, join, resolve } from 'node:path';
+import type { RenderHooks, RenderJob, RenderOutcome } from './job-render';
+
+/** Where a chunked render keeps its scripts and files; `stamp` names them apart from another render's. */
+export interface ChunkedFiles {
+  stamp: number;
+  outputPath: string;
+  /** a hidden folder beside the output for the chunk files, the sound and the join's list */
+  partsDir: string;
+  /** one filter script per chunk, then the sound's */
+  scripts: string[];
+  chunkFiles: string[];
+  audioFile: string;
+  listFile: string;
+}
+
+/** The scripts and files of a chunked render of `chunkCount` chunks for the job. */
+export function chunkedFiles(job: RenderJob, chunkCount: number): ChunkedFiles {
+  const stamp = (job.now ?? Date.now)();
+  const outputPath = resolve(job.outputPath);
+  const partsDir = join(dirname(outputPath), `.${basename(outputPath)}.parts-${stamp}`);
+  const numbers = Array.from({ length: chunkCount }, (_, k) => k + 1);
+  return {
+    stamp,
+    outputPath,
+    partsDir,
+    scripts: [...numbers.map((n) => join(job.scriptFolder, `export-graph-${stamp}-${n}.txt`)), join(job.scriptFolder, `export-graph-${stamp}-audio.txt`)],
+    chunkFiles: numbers.map((n) => join(partsDir, `chunk-${String(n).padStart(3, '0')}.mp4`)),
+    audioFile: join(partsDir, 'audio.m4a'),
+    listFile: join(partsDir, 'chunks.txt'),
+  };
+}
 
 /** How every process of a chunked render reports its progress. */
 export const PROGRESS_ARGS: readonly string[] = ['-progress', 'pipe:1', '-stats_period', '0.5'];
