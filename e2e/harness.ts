@@ -217,9 +217,12 @@ export function ensureBuilt(): Promise<void> {
       const startedAt = Date.now();
       const side = join(ROOT, 'node_modules', '.cache', `cutvardo-dist-${process.pid}`);
       rmSync(side, { recursive: true, force: true });
+      // the test runner sets NODE_ENV=test, which would bundle React's development build: the tests
+      // drive the interface a user gets
       const r = spawnSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', side, '--emptyOutDir', '--logLevel', 'warn'], {
         cwd: ROOT,
         encoding: 'utf8',
+        env: { ...process.env, NODE_ENV: 'production' },
       });
       if (r.status !== 0) {
         rmSync(side, { recursive: true, force: true });

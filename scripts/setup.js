@@ -114,7 +114,8 @@ function interfaceBundle() {
   const want = hashOf(sources);
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   say('building the interface');
-  run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', quiet ? 'error' : 'info']);
+  // React's development build would be bundled under any other NODE_ENV
+  run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', quiet ? 'error' : 'info'], { env: { ...process.env, NODE_ENV: 'production' } });
   mkdirSync(dirname(stamp), { recursive: true });
   writeFileSync(stamp, want);
 }

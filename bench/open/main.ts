@@ -1,8 +1,9 @@
 // Opening a one-hour recording from the command line, in a real (headless) window: the time from
 // launch to the cut list on screen, the first time (the analysis decodes the sound) and the second
 // (the analysis comes from the disk), each against the bare decode of the sound measured in the
-// same run. Goals: first within 1.2 × the bare decode + 1 s of launch, or 0.5 s after the main
-// window is shown, whichever is later; second within 0.5 s after the main window is shown.
+// same run, after a first launch without a recording (which makes the program's browser profile).
+// Goals: first within 1.2 × the bare decode + 1 s of launch, or 0.5 s after the main window is
+// shown, whichever is later; second within 0.5 s after the main window is shown.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -59,6 +60,38 @@ function bareDecodeSec(source: string): number {
 }
 
 /** Launches the program on the source and answers when its main window was shown and when its cut list was. */
+/**
+ * The program's very first launch makes its browser profile (about half a second, once); it runs
+ * without a recording before the openings are measured, and answers when its window was shown.
+ */
+async function firstLaunch(userData: string): Promise<number> {
+  const env: NodeJS.ProcessEnv = { ...process.env, CUTVARDO_HEADLESS: '1', CUTVARDO_USER_DATA: userData };
+  delete env.CUTVARDO_DIALOGS_SCRIPT;
+  delete env.CUTVARDO_DEV_SERVER_URL;
+  const started = performance.now();
+  const proc = spawn(process.execPath, [join(ROOT, 'bin', 'cutvardo.js')], { cwd: ROOT, env, stdio: 'ignore', detached: true });
+  const logFile = join(userData, 'logs', 'main.log');
+  try {
+    while (!(existsSync(logFile) && readFileSync(logFile, 'utf8').includes('"main window shown"'))) {
+      if (performance.now() - started > LIMIT_MS) throw new Error('the window never opened');
+      await sleep(20);
+    }
+    return (performance.now() - started) / 1000;
+  } finally {
+    try {
+      if (proc.pid) process.kill(-proc.pid, 'SIGTERM');
+    } catch {
+      // already ended
+    }
+    await sleep(1000);
+    try {
+      if (proc.pid) process.kill(-proc.pid, 'SIGKILL');
+    } catch {
+      // already ended
+    }
+  }
+}
+
 async function openOnce(source: string, userData: string): Promise<{ shownSec: number; cutsSec: number; cuts: number; analysedSec: number | null }> {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, CUTVARDO_HEADLESS: '1', CUTVARDO_USER_DATA: userData, CUTVARDO_TEST_HOOKS: '1', CUTVARDO_REMOTE_DEBUGGING_PORT: String(port) };
@@ -116,16 +149,20 @@ async function openOnce(source: string, userData: string): Promise<{ shownSec: n
   }
 }
 
-if (!existsSync(join(ROOT, 'dist', 'index.html'))) throw new Error('open: the interface is not built; run "npm run setup" first');
+// the interface as a user gets it: built for production from the current sources (a build the tests
+// made, or one from older sources, is replaced)
+execFileSync(process.execPath, [join(ROOT, 'scripts', 'setup.js'), '--quiet'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
 const source = hourSource();
 const userData = mkdtempSync(join(tmpdir(), 'cutvardo-bench-open-'));
 try {
   const decode = bareDecodeSec(source);
+  const launchSec = await firstLaunch(userData);
   const first = await openOnce(source, userData);
   const second = await openOnce(source, userData);
   const firstGoal = Math.max(1.2 * decode + 1, first.shownSec + 0.5);
   const secondGoal = second.shownSec + 0.5;
   console.log(`open: one-hour recording, bare decode of its sound ${decode.toFixed(2)} s`);
+  console.log(`open: the program's first launch (its browser profile made), no recording: window shown at ${launchSec.toFixed(2)} s`);
   console.log(`open: first opening: window shown at ${first.shownSec.toFixed(2)} s, ${first.cuts} cuts shown at ${first.cutsSec.toFixed(2)} s, ratio to the bare decode ${(first.cutsSec / decode).toFixed(2)} (goal <= ${firstGoal.toFixed(2)} s); analysis ready in the back end at ${first.analysedSec?.toFixed(2) ?? '?'} s`);
   console.log(`open: second opening: window shown at ${second.shownSec.toFixed(2)} s, ${second.cuts} cuts shown at ${second.cutsSec.toFixed(2)} s, ratio to the bare decode ${(second.cutsSec / decode).toFixed(2)} (goal <= ${secondGoal.toFixed(2)} s); analysis ready in the back end at ${second.analysedSec?.toFixed(2) ?? '?'} s`);
 } finally {

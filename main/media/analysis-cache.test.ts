@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AudioAnalysis } from '../../common/records';
 import { logEntries, openRunLogFolder } from '../log';
 import { analyzeAudio } from './analysis';
-import { cachedAnalysis, decodeEntry, encodeEntry } from './analysis-cache';
+import { analysesKept, cachedAnalysis as cachedAnalysisNow, decodeEntry, encodeEntry } from './analysis-cache';
 
 let dir: string;
 let tone: string;
@@ -33,6 +33,13 @@ function countingDecode(): { analyze: (path: string) => Promise<AudioAnalysis | 
     runs: () => runs,
     release: () => release(),
   };
+}
+
+/** The analysis once its entry is written too (the caller has it before). */
+async function cachedAnalysis(...args: Parameters<typeof cachedAnalysisNow>): ReturnType<typeof cachedAnalysisNow> {
+  const analysis = await cachedAnalysisNow(...args);
+  await analysesKept();
+  return analysis;
 }
 
 const entries = (folder: string): string[] => readdirSync(folder).filter((n) => n.endsWith('.analysis'));

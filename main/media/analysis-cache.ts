@@ -169,6 +169,12 @@ async function writeEntry(folder: string, name: string, bytes: Buffer): Promise<
 }
 
 const running = new Map<string, Promise<AudioAnalysis | null>>();
+const writing = new Set<Promise<void>>();
+
+/** Settles once every entry being written is on disk (or failed to be). */
+export async function analysesKept(): Promise<void> {
+  while (writing.size) await Promise.all(writing);
+}
 
 /**
  * The analysis of the recording: from a run under way for the same file version, from the cache,
@@ -186,6 +192,9 @@ export async function cachedAnalysis(path: unknown, o: AnalysisCacheOptions = {}
   const key = join(folder, name);
   const known = running.get(key);
   if (known) return known;
+  // the entry is written while the caller already has the analysis; the run stays known until
+  // then, so a second caller meanwhile joins it instead of decoding again
+  let stored: Promise<void> = Promise.resolve();
   const run = (async (): Promise<AudioAnalysis | null> => {
     const file = join(folder, name);
     const bytes = await readFile(file).catch(() => null);
@@ -203,19 +212,27 @@ export async function cachedAnalysis(path: unknown, o: AnalysisCacheOptions = {}
     }
     const fresh = await analyze(path);
     if (fresh) {
-      try {
-        await writeEntry(folder, name, encodeEntry(fresh, v));
-        await prune(folder, o.maxBytes ?? ANALYSIS_CACHE_MAX_BYTES, name);
-      } catch (err) {
-        logWarn('media', 'audio analysis could not be kept', { error: err instanceof Error ? err.message : String(err) });
-      }
+      stored = (async () => {
+        try {
+          await writeEntry(folder, name, encodeEntry(fresh, v));
+          await prune(folder, o.maxBytes ?? ANALYSIS_CACHE_MAX_BYTES, name);
+        } catch (err) {
+          logWarn('media', 'audio analysis could not be kept', { error: err instanceof Error ? err.message : String(err) });
+        }
+      })();
+      const write = stored;
+      writing.add(write);
+      void write.finally(() => writing.delete(write));
     }
     return fresh;
   })();
   running.set(key, run);
-  void run.finally(() => {
-    if (running.get(key) === run) running.delete(key);
-  }).catch(() => {});
+  void run
+    .catch(() => null)
+    .then(() => stored)
+    .finally(() => {
+      if (running.get(key) === run) running.delete(key);
+    });
   return run;
 }
 

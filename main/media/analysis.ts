@@ -4,10 +4,12 @@
 // the sibilants and fricatives the 8 kHz decode filters away. A small decode returns raw samples of
 // a stretch.
 import type { ChildProcess } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { fixedHalfUp } from '../../common/math';
 import { FULL_BAND_RATE, type AudioAnalysis, type SampleSlice } from '../../common/records';
 import { logInfo, logWarn, startRunLog } from '../log';
 import { spawnTool } from './run';
+import { decodeInParts, partsAtOnce, splitPlan } from './split-decode';
 import { ffmpegFile, toolPath } from './tools';
 
 export const ANALYSIS_RATE = 8000;
@@ -74,16 +76,52 @@ export class SampleStore {
 
   private addWholeHops(): void {
     const whole = Math.floor(this.length / HOP_SAMPLES);
-    if (whole > this.env.length) {
-      const size = Math.max(whole, this.env.length * 2);
-      const env = new Float32Array(size);
-      const crossings = new Float32Array(size);
-      env.set(this.env);
-      crossings.set(this.crossings);
-      this.env = env;
-      this.crossings = crossings;
-    }
+    this.reserveHops(whole);
     for (; this.hops < whole; this.hops++) this.putHop(this.hops, this.hops * HOP_SAMPLES, this.hops * HOP_SAMPLES + HOP_SAMPLES);
+  }
+
+  private reserveHops(count: number): void {
+    if (count <= this.env.length) return;
+    const size = Math.max(count, this.env.length * 2);
+    const env = new Float32Array(size);
+    const crossings = new Float32Array(size);
+    env.set(this.env);
+    crossings.set(this.crossings);
+    this.env = env;
+    this.crossings = crossings;
+  }
+
+  /**
+   * Puts samples at index `at`, for a decode in parts: each part writes its own range in order and
+   * works out the whole hops inside it (every part but the last starts and ends on a hop boundary).
+   * `end` is where the part's range ends, if known. Call `finish` once every part is in.
+   */
+  writeAt(at: number, samples: Int16Array, end = Infinity): void {
+    const stop = at + samples.length;
+    while (this.blocks.length < Math.ceil(stop / BLOCK_SAMPLES)) this.blocks.push(new Int16Array(BLOCK_SAMPLES));
+    let from = 0;
+    while (from < samples.length) {
+      const i = at + from;
+      const offset = i & BLOCK_MASK;
+      const take = Math.min(samples.length - from, BLOCK_SAMPLES - offset);
+      this.blocks[i >>> BLOCK_SHIFT].set(samples.subarray(from, from + take), offset);
+      from += take;
+    }
+    // the hops this write completed: those ending in (at, stop], within the part's range
+    const firstHop = Math.floor(at / HOP_SAMPLES);
+    const lastHop = Math.floor(Math.min(stop, end) / HOP_SAMPLES);
+    this.reserveHops(lastHop);
+    for (let g = firstHop; g < lastHop; g++) {
+      const s = g * HOP_SAMPLES;
+      if (s + HOP_SAMPLES > at) this.putHop(g, s, s + HOP_SAMPLES);
+    }
+  }
+
+  /** Ends a decode in parts: `n` samples in all, every whole hop worked out by the writes. */
+  finish(n: number): void {
+    this.bytes = n * 2;
+    this.hops = Math.floor(n / HOP_SAMPLES);
+    this.reserveHops(this.hops);
   }
 
   /** Level and zero-crossing rate of samples [s, e) into hop g. */
@@ -184,6 +222,30 @@ export class FullBandMeter {
       this.addAll(samples);
     }
     if ((chunk.length - from) & 1) this.carry = chunk[chunk.length - 1];
+  }
+
+  /** Whole samples, for a part of a decode in parts (see `joined`). */
+  appendSamples(samples: Int16Array): void {
+    this.addAll(samples);
+  }
+
+  /**
+   * The meter of a decode in parts, from each part's own meter in order; null when a part but the
+   * last ended inside a hop (its range must be whole hops).
+   */
+  static joined(parts: readonly FullBandMeter[]): FullBandMeter | null {
+    const whole = new FullBandMeter();
+    const total = parts.reduce((n, m) => n + m.hops, 0);
+    whole.sums = new Float64Array(Math.max(1024, total));
+    for (const [k, m] of parts.entries()) {
+      if (k < parts.length - 1 && (m.count !== 0 || m.carry >= 0)) return null;
+      whole.sums.set(m.sums.subarray(0, m.hops), whole.hops);
+      whole.hops += m.hops;
+    }
+    const last = parts[parts.length - 1];
+    whole.sum = last?.sum ?? 0;
+    whole.count = last?.count ?? 0;
+    return whole;
   }
 
   private add(x: number): void {
@@ -328,8 +390,45 @@ function decodeFullBand(ffmpeg: string, path: string): { done: Promise<FullBandM
   };
 }
 
-/** The waveform, envelope and zero-crossing rates of the first audio stream, or null when no audio was decoded. */
-export async function analyzeAudio(path: string): Promise<AudioAnalysis | null> {
+/**
+ * The waveform, envelope and zero-crossing rates of the first audio stream, or null when no audio
+ * was decoded. A long recording is decoded in parts side by side where that gives the same samples.
+ */
+export async function analyzeAudio(path: string, o: { oneRun?: boolean; cores?: number; starts?: number[] } = {}): Promise<AudioAnalysis | null> {
+  // tests name their own parts; a plan otherwise follows from the recording alone
+  const starts = o.oneRun ? null : (o.starts ?? (await splitPlan(path)));
+  if (starts) {
+    const split = await analyzeInParts(path, starts, partsAtOnce(o.cores ?? availableParallelism()));
+    if (split) return split;
+    logWarn('media', 'the audio decode in parts did not join up; decoding in one run', { parts: starts.length });
+  }
+  return analyzeInOneRun(path);
+}
+
+/** The analysis from both decodes in parts from `starts`, or null when either did not come out whole. */
+async function analyzeInParts(path: string, starts: readonly number[], atOnce: number): Promise<AudioAnalysis | null> {
+  const ffmpeg = toolPath('ffmpeg');
+  const runLog = startRunLog('waveform analysis', [ffmpeg, '-i', ffmpegFile(path), '-map', 'a:0', '-ac', '1', '-ar', String(ANALYSIS_RATE), '-f', 's16le', 'pipe:1', `(in ${starts.length} parts from ${starts.join(', ')} s)`]);
+  const store = new SampleStore();
+  const meters = starts.map(() => new FullBandMeter());
+  const ownEnd = (k: number) => (k + 1 < starts.length ? starts[k + 1] * ANALYSIS_RATE : Infinity);
+  const [n, fullN] = await Promise.all([
+    decodeInParts(path, ['-ar', String(ANALYSIS_RATE)], ANALYSIS_RATE, starts, (k) => (at, samples) => store.writeAt(at, samples, ownEnd(k)), atOnce),
+    decodeInParts(path, ['-af', FULL_BAND_RESAMPLE], FULL_BAND_RATE, starts, (k) => (_at, samples) => meters[k].appendSamples(samples), atOnce),
+  ]);
+  const meter = FullBandMeter.joined(meters);
+  if (n === null || fullN === null || n === 0 || !meter) {
+    runLog.finish({ outcome: 'parts did not join up', exitCode: null, stderr: '' });
+    return null;
+  }
+  store.finish(n);
+  runLog.finish({ outcome: 'ok', exitCode: 0, stderr: '' });
+  logInfo('media', 'audio analysed', { samples: n, parts: starts.length });
+  return summarizeSamples(store, meter);
+}
+
+/** The analysis from one run of each decode. */
+async function analyzeInOneRun(path: string): Promise<AudioAnalysis | null> {
   const ffmpeg = toolPath('ffmpeg');
   const args = ['-v', 'error', '-i', ffmpegFile(path), '-map', 'a:0', '-ac', '1', '-ar', String(ANALYSIS_RATE), '-f', 's16le', 'pipe:1'];
   const runLog = startRunLog('waveform analysis', [ffmpeg, ...args]);

@@ -1,3 +1,4 @@
+import { kthSmallest } from '../../common/math';
 // The word-edge guard: pause cuts are found on the 8 kHz envelope, which does not hear the
 // sibilants and fricatives of speech, and they sweep in short loud stretches that may be the onset
 // of a word. The guard reads the full-band level and moves a pause cut's edges inward until what it
@@ -40,8 +41,7 @@ export interface GuardInput {
 export function fullBandFloorDb(fullBandDb: ArrayLike<number>): number {
   const n = fullBandDb.length;
   if (n === 0) return -90;
-  const sorted = Float64Array.from(fullBandDb).sort();
-  return sorted[Math.min(n - 1, Math.floor((15 * n) / 100))];
+  return kthSmallest(Float64Array.from(fullBandDb), Math.min(n - 1, Math.floor((15 * n) / 100)));
 }
 
 /** The full-band level at or above which a frame is sound a pause cut keeps. */

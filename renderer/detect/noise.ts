@@ -1,7 +1,7 @@
 // Mouth noises and word snapping, both read from the loudness envelope. Noise suspects are short,
 // isolated, hissy bursts no word explains; snapping pulls the recogniser's word bounds, which run
 // into the pauses around the speech, onto the loud frames.
-import { roundHalfUp } from '../../common/math';
+import { kthSmallest, roundHalfUp } from '../../common/math';
 import type { Cut, Word } from '../../common/types';
 
 /** Shortest burst that can be a mouth noise. */
@@ -23,12 +23,11 @@ const isLoud = (v: number, thresholdDb: number): boolean => !(v < thresholdDb);
 /** The zero-crossing rate a burst must reach: twice the median of loud frames, at least `NOISE_ZCR_MIN`. */
 export function noiseZcrBar(envelopeDb: ArrayLike<number>, zcr: ArrayLike<number>, thresholdDb: number): number {
   const n = Math.min(envelopeDb.length, zcr.length);
-  // a typed array sorts numerically without a comparator call per pair (an hour is 360 000 frames)
+  // the median found without sorting (an hour is 360 000 frames)
   const all = new Float64Array(n);
   let count = 0;
   for (let i = 0; i < n; i++) if (isLoud(envelopeDb[i], thresholdDb)) all[count++] = zcr[i];
-  const loud = all.subarray(0, count).sort();
-  const median = count > 0 ? loud[Math.floor(count / 2)] : 0;
+  const median = count > 0 ? kthSmallest(all.subarray(0, count), Math.floor(count / 2)) : 0;
   return Math.max(NOISE_ZCR_MIN, median * NOISE_ZCR_RATIO);
 }
 

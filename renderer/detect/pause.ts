@@ -1,6 +1,6 @@
 // Pause detection: every quiet stretch long enough to be a pause is shortened, keeping a short beat
 // after the preceding speech and a slightly longer one before the following speech.
-import { clamp, lerp, round2, roundHalfUp } from '../../common/math';
+import { clamp, kthSmallest, lerp, round2, roundHalfUp } from '../../common/math';
 import type { Cut } from '../../common/types';
 
 /** A loud stretch at most this long between two quiet stretches is a blip; the two count as one pause. */
@@ -34,11 +34,10 @@ export function tightnessToParams(tightness: number): PauseTiming {
 export function suggestThresholdDb(envelopeDb: ArrayLike<number>): number {
   const n = envelopeDb.length;
   if (n === 0) return -40;
-  // A Float32Array is sorted as it is; anything else goes through doubles so no value is rounded.
-  const sorted = envelopeDb instanceof Float32Array ? envelopeDb.slice() : Float64Array.from(envelopeDb);
-  sorted.sort();
-  const floor = sorted[Math.min(n - 1, Math.floor((15 * n) / 100))];
-  const speech = sorted[Math.min(n - 1, Math.floor((95 * n) / 100))];
+  // A Float32Array is read as it is; anything else goes through doubles so no value is rounded.
+  const values = envelopeDb instanceof Float32Array ? envelopeDb.slice() : Float64Array.from(envelopeDb);
+  const floor = kthSmallest(values, Math.min(n - 1, Math.floor((15 * n) / 100)));
+  const speech = kthSmallest(values, Math.min(n - 1, Math.floor((95 * n) / 100)));
   const suggestion = speech - floor < 12 ? round2(floor + 6) : round2(Math.min(floor + 12, speech - 18));
   return clamp(suggestion, -70, -25);
 }
