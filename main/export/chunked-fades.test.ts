@@ -8,7 +8,7 @@ import type { ExportOptions, ExportProgress } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
 import { logEntries, openRunLogFolder } from '../log';
 import { chunkedRender } from './chunked';
-import { planFadeChunks } from './chunked-fades';
+import { chunkInputs, fadeChunkGraph, fadeChunkSegments, planFadeChunks } from './chunked-fades';
 import { runExport, type ExportDeps } from './job';
 import { renderSingleGraph } from './job-render';
 import { frameNumbers, makeCounterVideo, streamDurations } from './job-testkit';
@@ -120,5 +120,25 @@ describe('planFadeChunks', () => {
     const long = [seg(0, 120), seg(121, 240), seg(241, 360), seg(361, 480)];
     expect(planFadeChunks(long, 0.2, { num: 24000, den: 1001, frames: null }, 1)).toBe('no split clear of the fades');
     expect(typeof planFadeChunks(long, 0.2, { num: 24, den: 1, frames: null }, 1)).not.toBe('string');
+  });
+
+  it.each([
+    [5, 2],
+    [30, 4],
+    [151, 10],
+    [2000, 10],
+  ])('gives a job of %s segments chunks of %s: a few long ones, never so many fades in one process that it outgrows its share', (segments, perChunk) => {
+    expect(fadeChunkSegments(segments)).toBe(perChunk);
+  });
+
+  it('reads each chunk from one input, every piece a trim of it', () => {
+    const plan = planFadeChunks(segmentsOf(30, 7), 0.2, { num: 30, den: 1, frames: 1200 }, 4);
+    if (typeof plan === 'string') throw new Error(plan);
+    const chunk = plan[1];
+    const inputs = chunkInputs(chunk, 'in.mp4');
+    expect(inputs.filter((a) => a === '-i')).toHaveLength(1);
+    const graph = fadeChunkGraph(chunk, 30);
+    expect(graph.split('\n')[0]).toBe(`[0:v]split=${chunk.pieces.length}${chunk.pieces.map((_, q) => `[s${q}]`).join('')};`);
+    expect(graph.match(/trim=/g)).toHaveLength(chunk.pieces.length);
   });
 });

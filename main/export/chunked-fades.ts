@@ -23,23 +23,32 @@ import { cfrOutput, chunkingFfmpegRefusal, locateRenderFfmpeg, renderSingleGraph
 import type { FrameGrid } from './frame-grid';
 import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
 
-/** Kept segments per chunk at most (a chunk reads one more input than that: the split segment's second half). */
+/** Kept segments per chunk at least ... */
 export const FADE_CHUNK_SEGMENTS = 2;
+/**
+ * ... and at most: every crossfade keeps a few full-chroma pictures of its own for as long as its
+ * process runs (about 16 MB at 1080p), so a chunk's memory grows with its junctions.
+ */
+export const FADE_CHUNK_MAX_SEGMENTS = 10;
+/**
+ * The chunks of a job whose segments allow it: each starts an encoder (and a key frame) afresh, so
+ * fewer and longer chunks encode faster and better, while enough of them keep every running
+ * process busy.
+ */
+export const FADE_CHUNKS = 8;
 
-// Measured at 1080p: a chunk of three inputs with the export's encoder holds 600 to 750 MB (the
-// encoder 300 to 400 MB of it, each input 30 to 50 MB and the crossfades' full-chroma pictures up
-// to 90 MB), so two chunks at a time with half the cores each stay within about 1.3 GB; three at
-// a time were 4 % faster and held 1.8 GB.
+/** Kept segments per chunk for a job of so many segments. */
+export const fadeChunkSegments = (segments: number): number => Math.min(FADE_CHUNK_MAX_SEGMENTS, Math.max(FADE_CHUNK_SEGMENTS, Math.ceil(segments / FADE_CHUNKS)));
+
+// Measured at 1080p: a chunk process of ten segments with the export's encoder holds about 600 MB
+// (the encoder 250 to 300 MB of it, the input's decoder about 170 MB, its crossfades the rest), so
+// two chunks at a time with half the cores each and the sound's process stay within about 1.4 GB.
 /** Chunk processes running at once. */
 export const FADE_CHUNK_PARALLEL = 2;
-/**
- * Decoder threads of each piece's input. Only one piece decodes at a time (two during a blend), so
- * a single thread leaves the encoder waiting; four made the whole export 10 to 15 % faster than
- * two but took it past 1.5 GB.
- */
-export const FADE_DECODER_THREADS = 2;
+/** Decoder threads of a chunk's input: fewer leave the encoder waiting for pictures. */
+export const FADE_DECODER_THREADS = 4;
 /** Encoder threads per chunk process at most: more threads hold more frames. */
-export const FADE_CHUNK_MAX_THREADS = 6;
+export const FADE_CHUNK_MAX_THREADS = 7;
 
 /** Chunk processes at once and encoder threads per process for the machine's cores. */
 export function fadeChunkSplit(cores: number): { parallel: number; threads: number } {
@@ -165,31 +174,35 @@ export function planFadeChunks(segments: readonly KeptSegment[], fades: Junction
  */
 const FREE_TIMING_EXTENSIONS = ['.mkv'];
 
-/** Seconds an input reads past its piece's end: a few frames, for the trim to see where the piece ends. */
+/** Seconds the input reads past the chunk's last piece: a few frames, for the trim to see where the piece ends. */
 const INPUT_SPARE_SEC = 0.1;
 
-/** Whole seconds the input of a piece is seeked to, so its times are exact offsets in every time base. */
-const seekOf = (piece: FadePiece): number => Math.floor(piece.startMs / 1000);
+/** Whole seconds a chunk's input is seeked to, so its pieces' times are exact offsets in every time base. */
+const seekOf = (chunk: FadeChunk): number => Math.floor(chunk.pieces[0].startMs / 1000);
 
-/** The inputs of a chunk: each piece seeked to its own whole second and read for as long as it needs. */
+/**
+ * A chunk's input: the source from the whole second before its first piece, read to just past its
+ * last. One decoder reads the chunk's stretch once, the removed pauses between its pieces included
+ * (cheaper than a decoder per piece, each starting at the key frame before its piece, and it holds
+ * far less).
+ */
 export function chunkInputs(chunk: FadeChunk, source: string): string[] {
-  return chunk.pieces.flatMap((p) => {
-    const seek = seekOf(p);
-    // ffmpeg decodes an input to its end even after the graph has taken all it wants of it
-    const spanSec = (p.endMs - seek * 1000) / 1000 + INPUT_SPARE_SEC;
-    return ['-threads', String(FADE_DECODER_THREADS), ...(seek > 0 ? ['-ss', String(seek)] : []), '-t', t3(spanSec), '-i', source];
-  });
+  const seek = seekOf(chunk);
+  // ffmpeg decodes an input to its end even after the graph has taken all it wants of it
+  const spanSec = (chunk.pieces[chunk.pieces.length - 1].endMs - seek * 1000) / 1000 + INPUT_SPARE_SEC;
+  return ['-threads', String(FADE_DECODER_THREADS), ...(seek > 0 ? ['-ss', String(seek)] : []), '-t', t3(spanSec), '-i', source];
 }
 
-/** A chunk's picture graph: the whole graph's piece filters and joins, one input per piece. */
+/** A chunk's picture graph: the whole graph's piece filters and joins on the chunk's one input. */
 export function fadeChunkGraph(chunk: FadeChunk, fps: number): string {
   const n = chunk.pieces.length;
   const fpsText = String(roundHalfUp(fps, 2));
+  const shift = seekOf(chunk) * 1000;
   const lines: string[] = [];
+  if (n > 1) lines.push(`[0:v]split=${n}${chunk.pieces.map((_, q) => `[s${q}]`).join('')};`);
   chunk.pieces.forEach((p, q) => {
-    const shift = seekOf(p) * 1000;
     const tail = q < n - 1 ? ',tpad=stop_mode=clone:stop=4' : '';
-    lines.push(`[${q}:v]trim=start=${msText(p.startMs - shift)}:end=${msText(p.endMs - shift)},setpts=PTS-STARTPTS,fps=${fpsText}${tail}[${n === 1 ? 'v' : `v${q}`}];`);
+    lines.push(`[${n === 1 ? '0:v' : `s${q}`}]trim=start=${msText(p.startMs - shift)}:end=${msText(p.endMs - shift)},setpts=PTS-STARTPTS,fps=${fpsText}${tail}[${n === 1 ? 'v' : `v${q}`}];`);
   });
   lines.push(...chainJoins(chunk.junctions, n - 1));
   const text = lines.join('\n');
@@ -212,7 +225,7 @@ export async function prepareFadeChunks(job: RenderJob, grid: FrameGrid | null):
   if (!grid || job.fps === null || roundHalfUp(job.fps, 2) !== roundHalfUp(grid.num / grid.den, 2)) return 'frame rate';
   const refusal = await chunkingFfmpegRefusal(job);
   if (refusal) return refusal;
-  return planFadeChunks(segments, fades, grid);
+  return planFadeChunks(segments, fades, grid, fadeChunkSegments(segments.length));
 }
 
 /** The job's fades when its graph crossfades somewhere, else null. */

@@ -243,7 +243,8 @@ describe('chunked render as an export job', () => {
     // the sound first, then chunks one and two; the others wait for a place
     const outputs = callsOf(fake).map((c) => c.args[c.args.length - 1].replace(/^.*\//, ''));
     expect(outputs.sort()).toEqual(['audio.m4a', 'chunk-001.mp4', 'chunk-002.mp4']);
-    expect(callsOf(fake).find((c) => c.args.join(' ').includes('chunk-001'))!.args.filter((a) => a === '-i').length).toBeGreaterThan(1);
+    // one input per chunk, whatever its pieces
+    expect(callsOf(fake).find((c) => c.args.join(' ').includes('chunk-001'))!.args.filter((a) => a === '-i')).toHaveLength(1);
     expect(seen[seen.length - 1].outTimeSec).toBeGreaterThan(0);
     cancelExport();
     expect(await pending).toEqual({ ok: false, error: 'Export cancelled.', cancelled: true });
