@@ -71,7 +71,8 @@ describe('crossfaded chunks against the one-graph render', () => {
     ['a fade per junction, a third of them plain cuts', perJunction(30), 13],
     ['0.2 s fades on a source of 30000/1001 frames per second', 0.2, 17, 'ntsc'],
     ['0.2 s fades into a Matroska file', 0.2, 19, 'whole', 'mkv'],
-  ])('give the same frame in every position, the same length and the same sound: %s', async (name, fades, seed, from = 'whole', ext = 'mp4') => {
+    ['0.2 s fades on a two-core machine, one chunk at a time', 0.2, 23, 'whole', 'mp4', 2],
+  ])('give the same frame in every position, the same length and the same sound: %s', async (name, fades, seed, from = 'whole', ext = 'mp4', cores = 6) => {
     const source = from === 'ntsc' ? ntsc : wholeRate();
     const segments = segmentsOf(30, seed);
     const options: ExportOptions = typeof fades === 'number' ? { crf: 23, transitionSec: fades, fadesSec: null } : { crf: 23, transitionSec: 0, fadesSec: fades };
@@ -80,9 +81,11 @@ describe('crossfaded chunks against the one-graph render', () => {
     const outs = { single: join(folder, `single.${ext}`), chunked: join(folder, `chunked.${ext}`) };
     const progress: ExportProgress[] = [];
     const single = await runExport(source, segments, options, outs.single, () => {}, deps({ render: renderSingleGraph }));
-    const chunked = await runExport(source, segments, options, outs.chunked, (p) => progress.push(p), deps({ render: chunkedRender({ minSegments: 2, minOutputSec: 0, cores: 6 }) }));
+    const chunked = await runExport(source, segments, options, outs.chunked, (p) => progress.push(p), deps({ render: chunkedRender({ minSegments: 2, minOutputSec: 0, cores }) }));
     expect(single.ok && chunked.ok).toBe(true);
-    expect(logEntries().findLast((e) => e.area === 'export' && /rendering/.test(e.msg))?.msg).toBe('rendering crossfades in chunks');
+    const rendering = logEntries().findLast((e) => e.area === 'export' && /rendering/.test(e.msg));
+    expect(rendering?.msg).toBe('rendering crossfades in chunks');
+    expect((rendering?.data as { parallel: number }).parallel).toBe(cores < 4 ? 1 : 2);
 
     const [a, b] = await Promise.all([frameNumbers(outs.single), frameNumbers(outs.chunked)]);
     expect(b.length).toBe(a.length);

@@ -252,8 +252,9 @@ export function chunkedRender(o: ChunkedOptions = {}): (job: RenderJob, hooks: R
 /** A crossfaded job: in chunks when they can give the one graph's frames exactly, else as one graph. */
 async function renderCrossfades(job: RenderJob, hooks: RenderHooks, o: ChunkedOptions): Promise<RenderOutcome> {
   const { parallel, threads } = fadeChunkSplit(o.cores ?? availableParallelism());
+  // chunks on every machine, one at a time on a small one: the one graph's memory grows with its fades
   const small = job.segments.length < (o.minSegments ?? CHUNK_MIN_SEGMENTS) || job.totalSec < (o.minOutputSec ?? CHUNK_MIN_OUTPUT_SEC);
-  if (parallel < 2 || small) return renderSingleGraph(job, hooks);
+  if (small) return renderSingleGraph(job, hooks);
   const env = o.driveEnv ?? systemDriveEnv();
   const room = await checkExportSpace(job.sourcePath, job.segments, job.options, job.outputPath, env).catch(() => null);
   const grid = await (o.frameGrid ?? probeFrameGrid)(job.sourcePath).catch(() => null);
