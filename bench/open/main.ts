@@ -4,7 +4,7 @@
 // same run, after a first launch without a recording (which makes the program's browser profile).
 // Goals: first within 1.2 × the bare decode + 1 s of launch, or 0.5 s after the main window is
 // shown, whichever is later; second within 0.5 s after the main window is shown.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
@@ -60,6 +60,18 @@ function bareDecodeSec(source: string): number {
 }
 
 /** Launches the program on the source and answers when its main window was shown and when its cut list was. */
+/** Ends a launched program and everything it started: asked first, then killed a second later. */
+async function stopLaunch(proc: ChildProcess): Promise<void> {
+  for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+    try {
+      if (proc.pid) process.kill(-proc.pid, signal);
+    } catch {
+      // already ended
+    }
+    if (signal === 'SIGTERM') await sleep(1000);
+  }
+}
+
 /**
  * The program's very first launch makes its browser profile (about half a second, once); it runs
  * without a recording before the openings are measured, and answers when its window was shown.
@@ -78,17 +90,7 @@ async function firstLaunch(userData: string): Promise<number> {
     }
     return (performance.now() - started) / 1000;
   } finally {
-    try {
-      if (proc.pid) process.kill(-proc.pid, 'SIGTERM');
-    } catch {
-      // already ended
-    }
-    await sleep(1000);
-    try {
-      if (proc.pid) process.kill(-proc.pid, 'SIGKILL');
-    } catch {
-      // already ended
-    }
+    await stopLaunch(proc);
   }
 }
 
@@ -135,17 +137,7 @@ async function openOnce(source: string, userData: string): Promise<{ shownSec: n
       await sleep(20);
     }
   } finally {
-    try {
-      if (proc.pid) process.kill(-proc.pid, 'SIGTERM');
-    } catch {
-      // already ended
-    }
-    await sleep(1000);
-    try {
-      if (proc.pid) process.kill(-proc.pid, 'SIGKILL');
-    } catch {
-      // already ended
-    }
+    await stopLaunch(proc);
   }
 }
 
