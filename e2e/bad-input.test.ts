@@ -187,8 +187,9 @@ describe('files that cannot be edited, opened one after another in one editor', 
     await openNext(app, 12);
     await app.page.waitForFunction(() => document.body.innerText.includes('Saved project found'));
     await clickButton(app, 'Resume project');
-    // any edit will do: the first tick box changes a cut or a setting, and either makes the project unsaved
-    await app.page.waitForSelector('input[type="checkbox"]:not([disabled])');
+    // any edit will do: the first tick box changes a cut or a setting, and either makes the project
+    // unsaved; the settings take clicks once the sound is analysed
+    await app.page.waitForSelector('.cut-settings:not(.is-disabled) input[type="checkbox"]:not([disabled])');
     await app.page.click('input[type="checkbox"]:not([disabled])');
     await clickButton(app, 'Save Project');
     await bannerShows(app, 'Could not save the project file:');
