@@ -4,8 +4,10 @@
 // its progress reports. Two decode-only runs (the source alone, and through the trim graph) show
 // how much of any difference the graph itself costs. Then every form (hard cuts, 0.2 s crossfades
 // everywhere, and a fade per junction) through the export job's own render, each with its ratio and the peak
-// resident memory summed over all its processes (goal: at most 1.5 GB); a render that grows past a
-// safety limit is cancelled and reported as such, so the benchmark never starves the machine.
+// resident memory summed over all its processes (goal: at most 1.5 GB), and both crossfade forms
+// once more through the one graph that takes the sources the chunks cannot (variable frame rates,
+// other ffmpeg releases, little room); a render that grows past a safety limit is cancelled and
+// reported as such, so the benchmark never starves the machine.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -108,15 +110,19 @@ try {
   console.log(`export: peak memory of ffmpeg running the graph (first 60 s): ${(graphMemory / 1e6).toFixed(0)} MB`);
   console.log(`export: peak memory of the one-graph hard-cut export, summed over its processes: ${mb(hardPeak)}`);
 
-  // every form through the job's default render (hard cuts in parallel chunks, crossfades in chunks)
+  // every form through the job's default render (hard cuts in parallel chunks, crossfades in chunks), then both crossfade forms through the one graph
   let state = 5;
   const rnd = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
-  const forms: [string, ExportOptions][] = [
-    ['hard cuts (the default render)', OPTIONS],
-    ['uniform 0.2 s crossfades', { crf: OPTIONS.crf, transitionSec: 0.2, fadesSec: null }],
-    ['a fade per junction (0 to 0.3 s)', { crf: OPTIONS.crf, transitionSec: 0, fadesSec: segments.slice(1).map(() => (rnd() < 0.3 ? 0 : Math.round((0.1 + rnd() * 0.2) * 1000) / 1000)) }],
+  const uniform: ExportOptions = { crf: OPTIONS.crf, transitionSec: 0.2, fadesSec: null };
+  const perJunction: ExportOptions = { crf: OPTIONS.crf, transitionSec: 0, fadesSec: segments.slice(1).map(() => (rnd() < 0.3 ? 0 : Math.round((0.1 + rnd() * 0.2) * 1000) / 1000)) };
+  const forms: [string, ExportOptions, typeof renderSingleGraph | undefined][] = [
+    ['hard cuts (the default render)', OPTIONS, undefined],
+    ['uniform 0.2 s crossfades', uniform, undefined],
+    ['a fade per junction (0 to 0.3 s)', perJunction, undefined],
+    ['uniform 0.2 s crossfades through the one graph', uniform, renderSingleGraph],
+    ['a fade per junction through the one graph', perJunction, renderSingleGraph],
   ];
-  for (const [name, options] of forms) {
+  for (const [name, options, render] of forms) {
     const formSec = exportOutputSec(segments, options);
     const formScaled = plain * (formSec / SOURCE_SEC);
     let overLimit = false;
@@ -127,7 +133,7 @@ try {
       }
     });
     const t0 = performance.now();
-    const formResult = await runExport(source, segments, options, join(work, 'faded.mp4'), () => {}, { scriptFolder: () => join(work, 'scripts') });
+    const formResult = await runExport(source, segments, options, join(work, 'faded.mp4'), () => {}, { scriptFolder: () => join(work, 'scripts'), render });
     const took = secondsSince(t0);
     const peak = stop();
     if (overLimit) {

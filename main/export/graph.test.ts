@@ -51,9 +51,10 @@ describe('buildExportGraph text', () => {
   it('writes the worked uniform example line for line', () => {
     expect(buildExportGraph([seg(0, 4.5), seg(6.2, 10)], { transitionSec: 0.5 }, 30)).toBe(
       [
-        '[0:v]trim=start=0.000:end=4.500,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=4[v0];',
+        '[0:v]scale,split=2[s0][s1];',
+        '[s0]trim=start=0.000:end=4.500,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=4[v0];',
         '[0:a]atrim=start=0.000:end=4.500,asetpts=PTS-STARTPTS[a0];',
-        '[0:v]trim=start=6.200:end=10.000,setpts=PTS-STARTPTS,fps=30[v1];',
+        '[s1]trim=start=6.200:end=10.000,setpts=PTS-STARTPTS,fps=30[v1];',
         '[0:a]atrim=start=6.200:end=10.000,asetpts=PTS-STARTPTS[a1];',
         '[v0][v1]xfade=transition=fade:duration=0.500:offset=4.000[v];',
         '[a0][a1]acrossfade=d=0.500[a]',
@@ -95,19 +96,20 @@ describe('buildExportGraph text', () => {
   it('mixes a plain cut and a crossfade per junction in one picture chain, using the fades as given', () => {
     const text = buildExportGraph([seg(0, 2), seg(3, 4.5), seg(6, 8)], { transitionSec: 0, fadesSec: [0, 0.25] }, 25);
     const lines = text.split('\n');
-    expect(lines).toHaveLength(10);
-    expect(lines[0]).toBe('[0:v]trim=start=0.000:end=2.000,setpts=PTS-STARTPTS,fps=25,tpad=stop_mode=clone:stop=4[v0];');
-    expect(lines[1]).toBe('[0:a]atrim=start=0.000:end=2.000,asetpts=PTS-STARTPTS,afade=t=in:d=0.015,afade=t=out:st=1.985:d=0.015[a0];');
-    expect(lines[4]).toBe('[0:v]trim=start=6.000:end=8.000,setpts=PTS-STARTPTS,fps=25[v2];');
+    expect(lines).toHaveLength(11);
+    expect(lines[0]).toBe('[0:v]scale,split=3[s0][s1][s2];');
+    expect(lines[1]).toBe('[s0]trim=start=0.000:end=2.000,setpts=PTS-STARTPTS,fps=25,tpad=stop_mode=clone:stop=4[v0];');
+    expect(lines[2]).toBe('[0:a]atrim=start=0.000:end=2.000,asetpts=PTS-STARTPTS,afade=t=in:d=0.015,afade=t=out:st=1.985:d=0.015[a0];');
+    expect(lines[5]).toBe('[s2]trim=start=6.000:end=8.000,setpts=PTS-STARTPTS,fps=25[v2];');
     // a plain cut is a crossfade of no length at its offset; the sound is joined end to end there
-    expect(lines.slice(6)).toEqual([
+    expect(lines.slice(7)).toEqual([
       '[v0][v1]xfade=transition=fade:duration=0.000:offset=2.000[vx1];',
       '[a0][a1]concat=n=2:v=0:a=1[ax1];',
       '[vx1][v2]xfade=transition=fade:duration=0.250:offset=3.250[v];',
       '[ax1][a2]acrossfade=d=0.250[a]',
     ]);
     const first = buildExportGraph([seg(0, 2), seg(3, 4.5), seg(6, 8)], { transitionSec: 0, fadesSec: [0.2, 0] }, 25).split('\n');
-    expect(first.slice(6)).toEqual([
+    expect(first.slice(7)).toEqual([
       '[v0][v1]xfade=transition=fade:duration=0.200:offset=1.800[vx1];',
       '[a0][a1]acrossfade=d=0.200[ax1];',
       '[vx1][v2]xfade=transition=fade:duration=0.000:offset=3.300[v];',
@@ -121,13 +123,13 @@ describe('buildExportGraph text', () => {
 
   it('pads every piece but the last with copies of its last frame when the frame rate is known', () => {
     const lines = buildExportGraph([seg(0, 1), seg(2, 3), seg(4, 5)], { transitionSec: 0.2 }, 30).split('\n');
-    expect(lines[2]).toBe('[0:v]trim=start=2.000:end=3.000,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=4[v1];');
-    expect(lines[4]).toBe('[0:v]trim=start=4.000:end=5.000,setpts=PTS-STARTPTS,fps=30[v2];');
+    expect(lines[3]).toBe('[s1]trim=start=2.000:end=3.000,setpts=PTS-STARTPTS,fps=30,tpad=stop_mode=clone:stop=4[v1];');
+    expect(lines[5]).toBe('[s2]trim=start=4.000:end=5.000,setpts=PTS-STARTPTS,fps=30[v2];');
   });
 
   it('chains uniform crossfades through running labels, with offsets from the running length', () => {
     const text = buildExportGraph([seg(0, 0.3), seg(1, 6), seg(7, 9)], { transitionSec: 0.5 }, null);
-    expect(text.split('\n').slice(6)).toEqual([
+    expect(text.split('\n').slice(7)).toEqual([
       '[v0][v1]xfade=transition=fade:duration=0.150:offset=0.150[vx1];',
       '[a0][a1]acrossfade=d=0.150[ax1];',
       '[vx1][v2]xfade=transition=fade:duration=0.500:offset=4.650[v];',
@@ -189,6 +191,31 @@ describe('rendering the graph with ffmpeg', () => {
     ['uniform crossfades without a known frame rate', three, { transitionSec: 0.3 }, null, 25] as const,
     ['mixed junctions without a known frame rate', three, { transitionSec: 0, fadesSec: [0, 0.24] }, null, 25] as const,
   ];
+
+  // the conversion xfade needs, made once before the split instead of by ffmpeg at every crossfade input
+  // (each with its own pool of pictures, which let the graph's memory grow with its pieces and pauses)
+  it.each<[string, string, JoinOptions]>([
+    ['8-bit 4:2:0', 'yuv420p', { transitionSec: 0.2 }],
+    ['10-bit 4:2:0', 'yuv420p10le', { transitionSec: 0, fadesSec: [0.2, 0] }],
+    ['RGB', 'bgr0', { transitionSec: 0.12 }],
+    ['4:4:4, taken by the crossfade as it is', 'yuv444p', { transitionSec: 0, fadesSec: [0, 0.16] }],
+  ])('%s pictures come out the same as when converted at every crossfade', async (name, pixFmt, options) => {
+    const source = join(dir, `pixels-${pixFmt}.mkv`);
+    await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=64x48:rate=25:duration=3', '-f', 'lavfi', '-i', 'sine=duration=3:sample_rate=8000',
+      '-pix_fmt', pixFmt, '-c:v', 'ffv1', '-c:a', 'pcm_s16le', source]);
+    const graph = buildExportGraph([seg(0.1, 0.9), seg(1.2, 1.9), seg(2.1, 2.9)], options, 25);
+    expect(graph.split('\n')[0]).toBe('[0:v]scale,split=3[s0][s1][s2];');
+    const atEveryCrossfade = graph.split('\n').slice(1).map((line) => line.replace(/^\[s\d+\]trim=/, '[0:v]trim=')).join('\n');
+    const frames = async (text: string, file: string): Promise<string[]> => {
+      const script = join(dir, `${name}-${file}.txt`);
+      await writeFile(script, text, 'utf8');
+      const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', source, '-filter_complex_script', script, '-map', '[v]', '-map', '[a]', '-f', 'framemd5', '-'], { maxBuffer: 16 << 20 });
+      return stdout.split('\n').filter((line) => line !== '' && !line.startsWith('#'));
+    };
+    const [once, everywhere] = await Promise.all([frames(graph, 'once'), frames(atEveryCrossfade, 'everywhere')]);
+    expect(once.length).toBeGreaterThan(40);
+    expect(once).toEqual(everywhere);
+  }, 30_000);
 
   // regression: the frame-rate filter made every crossfade render one frame long, the picture trailing the sound
   it.each(table)('%s: picture and sound as long as computed, within one frame', async (name, segs, options, fps, sourceFps) => {

@@ -38,8 +38,8 @@ function fpsInsertion(fps: number | null | undefined): string {
   return `,fps=${String(roundHalfUp(fps, 2))}`;
 }
 
-function videoTrim(s: KeptSegment, i: number, fps: string, tail = ''): string {
-  return `[0:v]trim=start=${t(s.startSec)}:end=${t(s.endSec)},setpts=PTS-STARTPTS${fps}${tail}[v${i}];`;
+function videoTrim(s: KeptSegment, i: number, fps: string, tail = '', from = '0:v'): string {
+  return `[${from}]trim=start=${t(s.startSec)}:end=${t(s.endSec)},setpts=PTS-STARTPTS${fps}${tail}[v${i}];`;
 }
 
 /**
@@ -51,15 +51,15 @@ function videoTrim(s: KeptSegment, i: number, fps: string, tail = ''): string {
  */
 const CROSSFADE_TAIL = ',tpad=stop_mode=clone:stop=4';
 
-function plainAudioTrim(s: KeptSegment, i: number): string {
-  return `[0:a]atrim=start=${t(s.startSec)}:end=${t(s.endSec)},asetpts=PTS-STARTPTS[a${i}];`;
+function plainAudioTrim(s: KeptSegment, i: number, from: number): string {
+  return `[${from}:a]atrim=start=${t(s.startSec)}:end=${t(s.endSec)},asetpts=PTS-STARTPTS[a${i}];`;
 }
 
-function fadedAudioTrim(s: KeptSegment, i: number): string {
+function fadedAudioTrim(s: KeptSegment, i: number, from = 0): string {
   const edge = t(EDGE_FADE_SEC);
   const fadeOutStart = Math.max(0, lengthOf(s) - EDGE_FADE_SEC);
   return (
-    `[0:a]atrim=start=${t(s.startSec)}:end=${t(s.endSec)},asetpts=PTS-STARTPTS,` +
+    `[${from}:a]atrim=start=${t(s.startSec)}:end=${t(s.endSec)},asetpts=PTS-STARTPTS,` +
     `afade=t=in:d=${edge},afade=t=out:st=${t(fadeOutStart)}:d=${edge}[a${i}];`
   );
 }
@@ -116,22 +116,39 @@ export function chainJoins(junctions: readonly JunctionTime[], last: number): st
   });
 }
 
-/** The trimmed pieces of a crossfaded join, every one but the last with copies of its last picture when they are wanted. */
+/**
+ * The pictures of a crossfaded join converted once, before they are split into the pieces. xfade
+ * takes only some pixel formats (4:4:4 and RGB ones in ffmpeg 5), and left to itself ffmpeg converts
+ * at every crossfade input: each of those conversions keeps its own pool of converted pictures, and
+ * every copy the frame-rate filter makes of a piece's last picture while the next piece is still
+ * being read is converted anew and waits at the crossfade, so the graph's memory grew with its
+ * pieces and with the pauses between them (tens of gigabytes for 150 pieces of 1080p). A scale
+ * with no arguments converts to the same format ffmpeg would pick there, or passes the pictures on
+ * untouched when the crossfade takes them as they are, so the result is the same picture for picture.
+ */
+export function convertOnceAndSplit(pieces: number): string {
+  return `[0:v]scale,split=${pieces}${Array.from({ length: pieces }, (_, i) => `[s${i}]`).join('')};`;
+}
+
+/** The trimmed pieces of a crossfaded join, read from the split, every one but the last with copies of its last picture when they are wanted. */
 function chainTrims(segments: readonly KeptSegment[], fps: number | null | undefined, alwaysTail: boolean): string[] {
   const ins = fpsInsertion(fps);
   const tail = ins === '' && !alwaysTail ? '' : CROSSFADE_TAIL;
   const last = segments.length - 1;
-  return segments.map((s, i) => videoTrim(s, i, ins, i < last ? tail : ''));
+  return segments.map((s, i) => videoTrim(s, i, ins, i < last ? tail : '', `s${i}`));
 }
 
-/** Every junction a crossfade of the nominal length, limited by the neighbouring segments. */
-export function crossfadeGraph(segments: readonly KeptSegment[], transitionSec: number, fps: number | null | undefined): string {
+/**
+ * Every junction a crossfade of the nominal length, limited by the neighbouring segments; the sound
+ * is read from input `soundInput` (see buildExportGraph).
+ */
+export function crossfadeGraph(segments: readonly KeptSegment[], transitionSec: number, fps: number | null | undefined, soundInput = 0): string {
   const last = segments.length - 1;
   const junctions = junctionTimes(segments, (i) => junctionFadeSec(segments[i - 1], segments[i], transitionSec));
   const trims = chainTrims(segments, fps, false);
   const joins = chainJoins(junctions, last);
-  const lines: string[] = [];
-  segments.forEach((s, i) => lines.push(trims[i], plainAudioTrim(s, i)));
+  const lines: string[] = [convertOnceAndSplit(segments.length)];
+  segments.forEach((s, i) => lines.push(trims[i], plainAudioTrim(s, i, soundInput)));
   junctions.forEach((j, k) => {
     const i = k + 1;
     const inA = i === 1 ? 'a0' : `ax${i - 1}`;
@@ -145,14 +162,14 @@ export function crossfadeGraph(segments: readonly KeptSegment[], transitionSec: 
  * Each junction its own fade as given; a fade of 0 is a plain cut there. The sound crossfades where
  * the picture does and is joined end to end at a plain cut, each piece with its short edge fades.
  */
-export function mixedJunctionGraph(segments: readonly KeptSegment[], fadesSec: readonly number[], fps: number | null | undefined): string {
+export function mixedJunctionGraph(segments: readonly KeptSegment[], fadesSec: readonly number[], fps: number | null | undefined, soundInput = 0): string {
   const last = segments.length - 1;
   const junctions = junctionTimes(segments, (i) => Math.max(0, fadesSec[i - 1]));
   // a plain cut switches pictures at its offset, so the piece before it needs the copies as well
   const trims = chainTrims(segments, fps, true);
   const joins = chainJoins(junctions, last);
-  const lines: string[] = [];
-  segments.forEach((s, i) => lines.push(trims[i], fadedAudioTrim(s, i)));
+  const lines: string[] = [convertOnceAndSplit(segments.length)];
+  segments.forEach((s, i) => lines.push(trims[i], fadedAudioTrim(s, i, soundInput)));
   junctions.forEach((j, k) => {
     const i = k + 1;
     const inA = i === 1 ? 'a0' : `ax${i - 1}`;
@@ -165,20 +182,35 @@ export function mixedJunctionGraph(segments: readonly KeptSegment[], fadesSec: r
 
 /** The sound lines of a crossfaded or mixed graph alone, for a render that makes the picture elsewhere. */
 export function soundOnlyGraph(graph: string): string {
-  const lines = graph.split('\n').filter((line) => line.startsWith('[0:a]') || line.includes('acrossfade=') || line.includes('concat=n=2:v=0:a=1'));
+  const lines = graph.split('\n').filter((line) => /^\[\d+:a\]/.test(line) || line.includes('acrossfade=') || line.includes('concat=n=2:v=0:a=1'));
   return joinLines(lines);
 }
 
-/** The complete filter graph for the segments, choosing hard cuts, uniform crossfades or per-junction fades. */
+/** Whether the graph for these segments and options holds at least one crossfade. */
+export function hasCrossfade(segments: readonly KeptSegment[], options: JoinOptions): boolean {
+  if (segments.length < 2) return false;
+  const fades = validFadesSec(segments, options.fadesSec);
+  return fades ? fades.some((f) => f > 0) : options.transitionSec > 0;
+}
+
+/**
+ * The complete filter graph for the segments, choosing hard cuts, uniform crossfades or per-junction
+ * fades. A crossfaded graph may read its sound from another input opened on the same file
+ * (`soundInput`): with one reader for both, every read the sound's chain asks for also hands decoded
+ * pictures to pieces whose crossfades cannot take them yet, and they pile up in memory (5.8 GB after
+ * 20 s of a 150-piece 1080p export); a reader each keeps the two chains to their own pace. Hard cuts
+ * always read both from input 0.
+ */
 export function buildExportGraph(
   segments: readonly KeptSegment[],
   options: JoinOptions,
   fps?: number | null,
+  soundInput = 0,
 ): string {
   // The export job refuses an empty list before it gets here; a graph of nothing is never valid.
   if (segments.length === 0) throw new Error('no kept segments to render');
   const fades = validFadesSec(segments, options.fadesSec);
-  if (fades) return fades.some((f) => f > 0) ? mixedJunctionGraph(segments, fades, fps) : hardCutGraph(segments);
+  if (fades) return fades.some((f) => f > 0) ? mixedJunctionGraph(segments, fades, fps, soundInput) : hardCutGraph(segments);
   if (options.transitionSec <= 0 || segments.length === 1) return hardCutGraph(segments);
-  return crossfadeGraph(segments, options.transitionSec, fps);
+  return crossfadeGraph(segments, options.transitionSec, fps, soundInput);
 }

@@ -7,7 +7,7 @@ import { extname, join } from 'node:path';
 import type { ExportOptions } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
 import { ffmpegFile, runVersionProbe, spawnTool, stopTool, toolchain } from '../media';
-import { buildExportGraph } from './graph';
+import { buildExportGraph, hasCrossfade } from './graph';
 import { ProgressReader, type ProgressBlock } from './job-progress';
 
 /** Everything one render needs, worked out by the export job beforehand. */
@@ -95,10 +95,12 @@ const FASTSTART_EXTENSIONS = ['.mp4', '.m4v', '.mov'];
 /**
  * The render's argument list. Both files are named with "file:" so that a name beginning with a
  * dash is never read as an option and "http:" or "concat:" never make ffmpeg open anything else.
+ * `soundReader` opens the source a second time for a graph that reads its sound from input 1.
  */
-export function exportArgs(sourcePath: string, scriptPath: string, crf: number, outputPath: string, filterOption: string): string[] {
+export function exportArgs(sourcePath: string, scriptPath: string, crf: number, outputPath: string, filterOption: string, soundReader = false): string[] {
+  const inputs = ['-i', ffmpegFile(sourcePath), ...(soundReader ? ['-i', ffmpegFile(sourcePath)] : [])];
   const args = [
-    '-y', '-i', ffmpegFile(sourcePath), filterOption, scriptPath,
+    '-y', ...inputs, filterOption, scriptPath,
     '-map', '[v]', '-map', '[a]',
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(crf), '-pix_fmt', 'yuv420p',
     '-c:a', 'aac', '-b:a', '256k',
@@ -125,9 +127,11 @@ export async function locateRenderFfmpeg(job: RenderJob): Promise<{ ffmpeg: stri
 /** Runs the render as one ffmpeg process over one filter script; the script is removed whatever happens. */
 export async function renderSingleGraph(job: RenderJob, hooks: RenderHooks): Promise<RenderOutcome> {
   const scriptPath = join(job.scriptFolder, `export-graph-${(job.now ?? Date.now)()}.txt`);
+  // a crossfaded graph reads its sound through a reader of its own, which keeps its memory bounded
+  const soundReader = hasCrossfade(job.segments, job.options);
   try {
     await mkdir(job.scriptFolder, { recursive: true });
-    await writeFile(scriptPath, buildExportGraph(job.segments, job.options, job.fps), 'utf8');
+    await writeFile(scriptPath, buildExportGraph(job.segments, job.options, job.fps, soundReader ? 1 : 0), 'utf8');
   } catch (err) {
     return { kind: 'script-failed', message: messageOf(err) };
   }
@@ -135,7 +139,7 @@ export async function renderSingleGraph(job: RenderJob, hooks: RenderHooks): Pro
     const located = await locateRenderFfmpeg(job);
     if ('kind' in located) return located;
     const { ffmpeg, option } = located;
-    const args = exportArgs(job.sourcePath, scriptPath, job.options.crf, job.outputPath, option);
+    const args = exportArgs(job.sourcePath, scriptPath, job.options.crf, job.outputPath, option, soundReader);
     hooks.starting(ffmpeg, args);
     return await runProcess(ffmpeg, args, job.ownProcessGroup === true && process.platform !== 'win32', hooks);
   } finally {

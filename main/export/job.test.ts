@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, linkSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ExportOptions, ExportProgress } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
@@ -10,10 +10,10 @@ import { logEntries, openRunLogFolder } from '../log';
 import type { Dialogs } from '../platform';
 import { fixedHalfUp } from '../../common/math';
 import { parseFrameGrid, probeFrameGrid, snapToFrameGrid, type FrameGrid } from './frame-grid';
-import { exportOutputSec } from './graph';
+import { buildExportGraph, exportOutputSec } from './graph';
 import { cancelExport, pickExportOutput, runExport, startExport, type ExportDeps } from './job';
 import { ProgressReader, StallWatch, type ProgressBlock } from './job-progress';
-import { exportArgs, filterScriptOption, renderSingleGraph } from './job-render';
+import { exportArgs, ffmpegVersion, filterScriptOption, renderSingleGraph } from './job-render';
 import { frameNumbers, makeCounterVideo, streamDurations, writeStandInFfmpeg } from './job-testkit';
 import { driveOf, type DriveEnv } from '../space';
 
@@ -485,6 +485,34 @@ describe('renderSingleGraph', () => {
     expect(outcome.kind).toBe('script-failed');
     expect(started).not.toHaveBeenCalled();
   });
+
+  it('reads a crossfaded graph\'s sound through a reader of its own, with the same result as through one', async () => {
+    const segments = [seg(0.2, 1.5), seg(1.9, 3.1), seg(3.5, 5)];
+    const options: ExportOptions = { crf: 30, transitionSec: 0, fadesSec: [0.3, 0] };
+    const hooks = (seen: string[][]) => ({ starting: (_: string, args: readonly string[]) => void seen.push([...args]), running: () => {}, stderr: () => {}, block: () => {} });
+    // each render in a script folder of its own: both may name their script in the same millisecond
+    const render = async (out: string, opts: ExportOptions, seen: string[][]) => {
+      const scriptFolder = join(dir, `graph-of-${basename(out)}`);
+      const outcome = await renderSingleGraph({ sourcePath: source, segments, options: opts, outputPath: out, totalSec: exportOutputSec(segments, opts), fps: 30, ffmpegPath: () => 'ffmpeg', scriptFolder }, hooks(seen));
+      expect(outcome).toEqual({ kind: 'exited', code: 0, signal: null });
+    };
+    const faded: string[][] = [];
+    const hard: string[][] = [];
+    await Promise.all([render(join(dir, 'two-readers.mp4'), options, faded), render(join(dir, 'hard-one-reader.mp4'), { ...options, fadesSec: null }, hard)]);
+    expect(faded[0].filter((a) => a === '-i')).toHaveLength(2);
+    expect(hard[0].filter((a) => a === '-i')).toHaveLength(1);
+
+    // the same graph reading picture and sound through one reader
+    const script = join(dir, 'one-reader.txt');
+    await writeFile(script, buildExportGraph(segments, options, 30), 'utf8');
+    const option = filterScriptOption(await ffmpegVersion('ffmpeg'));
+    execFileSync('ffmpeg', exportArgs(source, script, 30, join(dir, 'one-reader.mp4'), option), { stdio: 'ignore' });
+    const decoded = (file: string): string[] =>
+      execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'framemd5', '-'], { encoding: 'utf8', maxBuffer: 16 << 20 }).split('\n').filter((l) => l !== '' && !l.startsWith('#'));
+    const two = decoded(join(dir, 'two-readers.mp4'));
+    expect(two.length).toBeGreaterThan(100);
+    expect(two).toEqual(decoded(join(dir, 'one-reader.mp4')));
+  }, 60_000);
 });
 
 describe('hard cuts on the frame grid', () => {

@@ -12,7 +12,7 @@ import { PROBE_NOT_A_FILE_MESSAGE, probeCached, probeMedia, toolPath, videoEngin
 import { userDataDir, type Dialogs } from '../platform';
 import { createRenderTemp } from '../platform/private-files';
 import { alternativeAfterFullDisk, checkExportSpace } from './check-space';
-import { exportOutputSec, validFadesSec } from './graph';
+import { exportOutputSec, hasCrossfade } from './graph';
 import { STALL_CHECK_MS, StallWatch } from './job-progress';
 import { isHardCutForm, renderExport } from './chunked';
 import { probeFrameGrid, snapToFrameGrid, type FrameGrid } from './frame-grid';
@@ -125,13 +125,6 @@ function sameFile(a: string, b: string): boolean {
   };
   const fold = process.platform === 'win32' || process.platform === 'darwin' ? (p: string) => p.toLowerCase() : (p: string) => p;
   return fold(real(a)) === fold(real(b));
-}
-
-/** Whether the graph for these segments and options holds at least one crossfade. */
-function hasCrossfade(segments: readonly KeptSegment[], options: ExportOptions): boolean {
-  if (segments.length < 2) return false;
-  const fades = validFadesSec(segments, options.fadesSec);
-  return fades ? fades.some((f) => f > 0) : options.transitionSec > 0;
 }
 
 const nearestSec = (sec: number): number => roundHalfUp(sec);
