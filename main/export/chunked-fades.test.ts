@@ -141,7 +141,7 @@ describe('planFadeChunks', () => {
     const inputs = chunkInputs(chunk, 'in.mp4');
     expect(inputs.filter((a) => a === '-i')).toHaveLength(1);
     const graph = fadeChunkGraph(chunk, 30);
-    expect(graph.split('\n')[0]).toBe(`[0:v]scale,split=${chunk.pieces.length}${chunk.pieces.map((_, q) => `[s${q}]`).join('')};`);
+    expect(graph.split('\n')[0]).toBe(`[0:v]split=${chunk.pieces.length}${chunk.pieces.map((_, q) => `[s${q}]`).join('')};`);
     expect(graph.match(/trim=/g)).toHaveLength(chunk.pieces.length);
   });
 });

@@ -17,7 +17,7 @@ import type { KeptSegment } from '../../common/types';
 import { fixedHalfUp, roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
 import { ffmpegFile } from '../media';
-import { chainJoins, convertOnceAndSplit, crossfadeGraph, junctionFadeSec, junctionTimes, mixedJunctionGraph, soundOnlyGraph, validFadesSec, type JunctionTime } from './graph';
+import { chainJoins, crossfadeGraph, junctionFadeSec, junctionTimes, mixedJunctionGraph, soundOnlyGraph, validFadesSec, type JunctionTime } from './graph';
 import { graphMs, rescale } from './chunked-plan';
 import { cfrOutput, chunkingFfmpegRefusal, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import type { FrameGrid } from './frame-grid';
@@ -193,13 +193,18 @@ export function chunkInputs(chunk: FadeChunk, source: string): string[] {
   return ['-threads', String(FADE_DECODER_THREADS), ...(seek > 0 ? ['-ss', String(seek)] : []), '-t', t3(spanSec), '-i', source];
 }
 
-/** A chunk's picture graph: the whole graph's piece filters and joins on the chunk's one input. */
+/**
+ * A chunk's picture graph: the whole graph's piece filters and joins on the chunk's one input. A
+ * chunk holds a few pieces, so the conversion ffmpeg makes at each of its crossfades holds little;
+ * converting once before the split, as the one graph does, would also convert the removed pauses
+ * and the second before the first piece, and measured a tenth slower.
+ */
 export function fadeChunkGraph(chunk: FadeChunk, fps: number): string {
   const n = chunk.pieces.length;
   const fpsText = String(roundHalfUp(fps, 2));
   const shift = seekOf(chunk) * 1000;
   const lines: string[] = [];
-  if (n > 1) lines.push(convertOnceAndSplit(n));
+  if (n > 1) lines.push(`[0:v]split=${n}${chunk.pieces.map((_, q) => `[s${q}]`).join('')};`);
   chunk.pieces.forEach((p, q) => {
     const tail = q < n - 1 ? ',tpad=stop_mode=clone:stop=4' : '';
     lines.push(`[${n === 1 ? '0:v' : `s${q}`}]trim=start=${msText(p.startMs - shift)}:end=${msText(p.endMs - shift)},setpts=PTS-STARTPTS,fps=${fpsText}${tail}[${n === 1 ? 'v' : `v${q}`}];`);

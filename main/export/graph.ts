@@ -126,7 +126,7 @@ export function chainJoins(junctions: readonly JunctionTime[], last: number): st
  * with no arguments converts to the same format ffmpeg would pick there, or passes the pictures on
  * untouched when the crossfade takes them as they are, so the result is the same picture for picture.
  */
-export function convertOnceAndSplit(pieces: number): string {
+function convertOnceAndSplit(pieces: number): string {
   return `[0:v]scale,split=${pieces}${Array.from({ length: pieces }, (_, i) => `[s${i}]`).join('')};`;
 }
 
