@@ -122,7 +122,7 @@ export function chainJoins(junctions: readonly JunctionTime[], last: number): st
  * at every crossfade input: each of those conversions keeps its own pool of converted pictures, and
  * every copy the frame-rate filter makes of a piece's last picture while the next piece is still
  * being read is converted anew and waits at the crossfade, so the graph's memory grew with its
- * pieces and with the pauses between them (tens of gigabytes for 150 pieces of 1080p). A scale
+ * pieces and with the pauses between them (4.7 GB for the pictures of 60 pieces of 720p). A scale
  * with no arguments converts to the same format ffmpeg would pick there, or passes the pictures on
  * untouched when the crossfade takes them as they are, so the result is the same picture for picture.
  */
