@@ -17,7 +17,7 @@ import type { KeptSegment } from '../../common/types';
 import { fixedHalfUp, roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
 import { ffmpegFile } from '../media';
-import { chainJoins, crossfadeGraph, junctionFadeSec, junctionTimes, mixedJunctionGraph, soundOnlyGraph, validFadesSec, type JunctionTime } from './graph';
+import { chainJoins, crossfadeGraph, hasCrossfade, junctionFadeSec, junctionTimes, mixedJunctionGraph, soundOnlyGraph, validFadesSec, type JunctionTime } from './graph';
 import { graphMs, rescale } from './chunked-plan';
 import { cfrOutput, chunkingFfmpegRefusal, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import type { FrameGrid } from './frame-grid';
@@ -236,9 +236,8 @@ export async function prepareFadeChunks(job: RenderJob, grid: FrameGrid | null):
 /** The job's fades when its graph crossfades somewhere, else null. */
 export function jobFades(job: RenderJob): JunctionFades | null {
   const { segments, options } = job;
-  const perJunction = validFadesSec(segments, options.fadesSec);
-  if (perJunction) return perJunction.some((f) => f > 0) ? perJunction : null;
-  return options.transitionSec > 0 && segments.length >= 2 ? options.transitionSec : null;
+  if (!hasCrossfade(segments, options)) return null;
+  return validFadesSec(segments, options.fadesSec) ?? options.transitionSec;
 }
 
 /** Renders the planned chunks, at most `parallel` at once with `threads` encoder threads each, then joins them with the sound. */
