@@ -17,6 +17,8 @@ const FPS = 30;
 let dir: string;
 let source: string;
 let ntsc: string;
+let film: string;
+let vfr: string;
 let scripts: string;
 
 /** Decoded sound of the file as 16-bit stereo samples. */
@@ -55,7 +57,22 @@ beforeAll(async () => {
   source = join(dir, 'counter.mp4');
   openRunLogFolder(join(dir, 'logs'));
   ntsc = join(dir, 'counter-ntsc.mp4');
-  await Promise.all([makeCounterVideo(source, { durationSec: 40, fps: FPS }), makeCounterVideo(ntsc, { durationSec: 40, fps: FPS, rate: '30000/1001' })]);
+  film = join(dir, 'counter-film.mp4');
+  vfr = join(dir, 'counter-vfr.mp4');
+  await Promise.all([
+    makeCounterVideo(source, { durationSec: 40, fps: FPS }),
+    makeCounterVideo(ntsc, { durationSec: 40, fps: FPS, rate: '30000/1001' }),
+    makeCounterVideo(film, { durationSec: 40, fps: 24, rate: '24000/1001' }),
+  ]);
+  // a phone's timing: a picture dropped now and then, every third one a little late
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('ffmpeg', [
+      '-v', 'error', '-y', '-i', source, '-vf', "select='not(eq(mod(n,23),5))',setpts='PTS+if(eq(mod(N,3),1),0.009/TB,0)'",
+      '-fps_mode', 'vfr', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '12', '-c:a', 'copy', vfr,
+    ], { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error('the variable-rate source could not be made'))));
+  });
 });
 
 afterAll(async () => {
@@ -70,10 +87,12 @@ describe('crossfaded chunks against the one-graph render', () => {
     ['0.5 s fades, most limited by short segments', 0.5, 11],
     ['a fade per junction, a third of them plain cuts', perJunction(30), 13],
     ['0.2 s fades on a source of 30000/1001 frames per second', 0.2, 17, 'ntsc'],
+    ['0.3 s fades on a source of 24000/1001 frames per second, whose frames part from the graph\'s 23.98', 0.3, 29, 'film'],
+    ['0.2 s fades on a source of variable frame rate, pictures dropped and late', 0.2, 31, 'vfr'],
     ['0.2 s fades into a Matroska file', 0.2, 19, 'whole', 'mkv'],
     ['0.2 s fades on a two-core machine, one chunk at a time', 0.2, 23, 'whole', 'mp4', 2],
   ])('give the same frame in every position, the same length and the same sound: %s', async (name, fades, seed, from = 'whole', ext = 'mp4', cores = 6) => {
-    const source = from === 'ntsc' ? ntsc : wholeRate();
+    const source = { ntsc, film, vfr }[from] ?? wholeRate();
     const segments = segmentsOf(30, seed);
     const options: ExportOptions = typeof fades === 'number' ? { crf: 23, transitionSec: fades, fadesSec: null } : { crf: 23, transitionSec: 0, fadesSec: fades };
     const folder = join(dir, `out-${seed}`);
@@ -88,6 +107,7 @@ describe('crossfaded chunks against the one-graph render', () => {
     expect((rendering?.data as { parallel: number }).parallel).toBe(cores < 4 ? 1 : 2);
 
     const [a, b] = await Promise.all([frameNumbers(outs.single), frameNumbers(outs.chunked)]);
+    expect(a.length).toBeGreaterThan(300);
     expect(b.length).toBe(a.length);
     expect(b).toEqual(a);
     // Matroska keeps no length per stream: there the equal pictures above are the equal lengths
@@ -109,20 +129,27 @@ describe('crossfaded chunks against the one-graph render', () => {
 describe('planFadeChunks', () => {
   it('splits only inside segments with room clear of both fades, and keeps a few pieces per chunk', () => {
     const segments = segmentsOf(30, 7);
-    const plan = planFadeChunks(segments, 0.2, { num: 30, den: 1, frames: 1200 });
+    const plan = planFadeChunks(segments, 0.2, 30);
     if (typeof plan === 'string') throw new Error(plan);
     expect(plan.length).toBeGreaterThan(4);
     expect(plan.every((c) => c.pieces.length <= 5 && c.junctions.length === c.pieces.length - 1)).toBe(true);
     expect(plan.slice(0, -1).every((c) => c.frames !== null && c.frames > 0)).toBe(true);
     expect(plan[plan.length - 1].frames).toBeNull();
-    // every split segment is read as two halves meeting at one time
-    for (let k = 1; k < plan.length; k++) expect(plan[k].pieces[0].startMs).toBe(plan[k - 1].pieces[plan[k - 1].pieces.length - 1].endMs);
-    // at 30000/1001 frames per second the graph's 29.97 keeps every picture of a few seconds one for one
-    expect(typeof planFadeChunks(segments, 0.2, { num: 30000, den: 1001, frames: null })).not.toBe('string');
-    // at 24000/1001 the graph's 23.98 parts from the source by a frame every 100 s: no long segment is split
+    // every split segment is read as two halves of the same segment meeting at one frame
+    for (let k = 1; k < plan.length; k++) {
+      const before = plan[k - 1].pieces[plan[k - 1].pieces.length - 1];
+      const after = plan[k].pieces[0];
+      expect([after.startMs, after.endMs, after.fromFrame]).toEqual([before.startMs, before.endMs, before.toFrame]);
+      expect(after.fromFrame).toBeGreaterThanOrEqual(3);
+    }
+    expect(plan[0].pieces[0].fromFrame).toBeUndefined();
+    expect(plan[plan.length - 1].pieces.at(-1)?.toFrame).toBeUndefined();
+    // long segments split at any rate, the graph's 23.98 for 24000/1001 included
     const long = [seg(0, 120), seg(121, 240), seg(241, 360), seg(361, 480)];
-    expect(planFadeChunks(long, 0.2, { num: 24000, den: 1001, frames: null }, 1)).toBe('no split clear of the fades');
-    expect(typeof planFadeChunks(long, 0.2, { num: 24, den: 1, frames: null }, 1)).not.toBe('string');
+    expect(planFadeChunks(long, 0.2, 24000 / 1001, 1)).toHaveLength(3);
+    // segments too short for a split clear of two fades leave the job to the one graph
+    const short = Array.from({ length: 12 }, (_, i) => seg(i, i + 0.4));
+    expect(planFadeChunks(short, 0.2, 30, 2)).toBe('no split clear of the fades');
   });
 
   it.each([
@@ -134,14 +161,21 @@ describe('planFadeChunks', () => {
     expect(fadeChunkSegments(segments)).toBe(perChunk);
   });
 
-  it('reads each chunk from one input, every piece a trim of it', () => {
-    const plan = planFadeChunks(segmentsOf(30, 7), 0.2, { num: 30, den: 1, frames: 1200 }, 4);
+  it('reads each chunk from one input, every piece a trim of it, the halves of split segments kept by frame number', () => {
+    const plan = planFadeChunks(segmentsOf(30, 7), 0.2, 30, 4);
     if (typeof plan === 'string') throw new Error(plan);
     const chunk = plan[1];
-    const inputs = chunkInputs(chunk, 'in.mp4');
+    const inputs = chunkInputs(chunk, 'in.mp4', 30);
     expect(inputs.filter((a) => a === '-i')).toHaveLength(1);
-    const graph = fadeChunkGraph(chunk, 30);
-    expect(graph.split('\n')[0]).toBe(`[0:v]split=${chunk.pieces.length}${chunk.pieces.map((_, q) => `[s${q}]`).join('')};`);
-    expect(graph.match(/trim=/g)).toHaveLength(chunk.pieces.length);
+    // the input ends half a second and a little after the last piece's split
+    const last = chunk.pieces[chunk.pieces.length - 1];
+    const seek = Number(inputs[inputs.indexOf('-ss') + 1]);
+    expect(seek).toBe(Math.floor(chunk.pieces[0].startMs / 1000));
+    expect(Number(inputs[inputs.indexOf('-t') + 1])).toBeCloseTo((last.startMs + Math.ceil(((last.toFrame ?? 0) * 1000) / 30) + 500) / 1000 - seek + 0.1, 3);
+    const lines = fadeChunkGraph(chunk, 30).split('\n');
+    expect(lines[0]).toBe(`[0:v]split=${chunk.pieces.length}${chunk.pieces.map((_, q) => `[s${q}]`).join('')};`);
+    expect(lines.filter((l) => /\]trim=start=/.test(l))).toHaveLength(chunk.pieces.length);
+    expect(lines[1]).toMatch(new RegExp(`,fps=30,trim=start_frame=${chunk.pieces[0].fromFrame},setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop=4\\[v0\\];$`));
+    expect(lines[chunk.pieces.length]).toMatch(new RegExp(`,fps=30,trim=end_frame=${last.toFrame}\\[v${chunk.pieces.length - 1}\\];$`));
   });
 });

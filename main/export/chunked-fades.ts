@@ -1,16 +1,18 @@
 // The chunked render of a crossfaded export. A crossfade needs only the two pieces it joins, so the
 // result is cut into chunks at frames inside kept segments that lie clear of every fade: a chunk
 // renders the second half of one segment, the whole segments after it and the first half of a later
-// one, the two halves of a split segment meeting again in a plain join of the chunk files. Each
-// piece is read through its own seeked input, so a chunk holds a few decoders and never the decoded
-// stretch between its pieces, and only a few chunks run at once: the memory stays bounded whatever
-// the number of pieces. The sound is rendered once by the whole graph's sound chain.
+// one, the two halves of a split segment meeting again in a plain join of the chunk files. A chunk
+// reads its stretch of the source through one decoder, so it never holds the decoded stretch of the
+// whole job, and only a few chunks run at once: the memory stays bounded whatever the number of
+// pieces. The sound is rendered once by the whole graph's sound chain.
 //
 // Exactness: after the frame-rate step every piece's pictures are numbered one per frame of the
 // result's time base, and the crossfade chain compares those numbers only against its offsets, so a
 // chunk that begins P frames into the result makes the same choices as the whole graph when each of
-// its offsets is the whole graph's offset, in frames, less P. The frame a split piece's half begins
-// with stands at its junction's offset plus its frame number in the piece.
+// its offsets is the whole graph's offset, in frames, less P. Both halves of a split segment run the
+// whole segment's trim and frame-rate step, the first keeping its frames before the split and the
+// second those from it on: each half holds the very pictures the whole piece has there, whatever the
+// source's own timing (a variable frame rate included).
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import type { KeptSegment } from '../../common/types';
@@ -20,7 +22,6 @@ import { ffmpegFile } from '../media';
 import { chainJoins, crossfadeGraph, hasCrossfade, junctionFadeSec, junctionTimes, mixedJunctionGraph, soundOnlyGraph, validFadesSec, type JunctionTime } from './graph';
 import { graphMs, rescale } from './chunked-plan';
 import { cfrOutput, chunkingFfmpegRefusal, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
-import type { FrameGrid } from './frame-grid';
 import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
 
 /** Kept segments per chunk at least ... */
@@ -57,12 +58,9 @@ export function fadeChunkSplit(cores: number): { parallel: number; threads: numb
   return { parallel, threads: Math.max(1, Math.min(FADE_CHUNK_MAX_THREADS, Math.round(c / parallel))) };
 }
 
-/** A segment is split only when its pictures and the result's frames part by less than this over its length. */
-const MAX_SPLIT_DRIFT_FRAMES = 0.25;
-
-/** The rate of the frame-rate step the graph writes for a source grid (two decimals, 2997/100 for 30000/1001). */
-export function resultRate(grid: FrameGrid): { num: number; den: number } {
-  const hundredths = Math.round(roundHalfUp(grid.num / grid.den, 2) * 100);
+/** The rate of the frame-rate step the graph writes for a source rate (two decimals, 2997/100 for 29.97002997). */
+export function resultRate(fps: number): { num: number; den: number } {
+  const hundredths = Math.round(roundHalfUp(fps, 2) * 100);
   let a = hundredths;
   let b = 100;
   while (b !== 0) [a, b] = [b, a % b];
@@ -75,10 +73,17 @@ const SPLIT_MARGIN_FRAMES = 3;
 const t3 = (sec: number): string => fixedHalfUp(sec, 3);
 const msText = (ms: number): string => t3(ms / 1000);
 
-/** One piece of a chunk: its stretch of the source in the graph's milliseconds. */
+/**
+ * One piece of a chunk: its segment's stretch of the source in the graph's milliseconds and, for a
+ * half of a split segment, the frames of the segment it keeps.
+ */
 export interface FadePiece {
   startMs: number;
   endMs: number;
+  /** the second half: the segment's frames from this one on */
+  fromFrame?: number;
+  /** the first half: the segment's frames before this one */
+  toFrame?: number;
 }
 
 /** One chunk: its pieces, the fade and offset text of each junction between them, the frames it must yield. */
@@ -99,48 +104,42 @@ function fadeOf(segments: readonly KeptSegment[], fades: JunctionFades): (i: num
 }
 
 /**
- * The chunks of a crossfaded render of the segments on a constant-rate source, or the reason there
- * are none. The junction fades, their offsets and the frame-rate step are those of the whole graph.
+ * The chunks of a crossfaded render of the segments at the graph's frame rate `fps`, or the reason
+ * there are none. The junction fades, their offsets and the frame-rate step are those of the whole
+ * graph.
  */
-export function planFadeChunks(segments: readonly KeptSegment[], fades: JunctionFades, grid: FrameGrid, perChunk = FADE_CHUNK_SEGMENTS): FadeChunk[] | string {
+export function planFadeChunks(segments: readonly KeptSegment[], fades: JunctionFades, fps: number, perChunk = FADE_CHUNK_SEGMENTS): FadeChunk[] | string {
   const last = segments.length - 1;
   if (last < 1) return 'one segment';
   // the whole graph's arithmetic, exactly as it writes it
   const times = junctionTimes(segments, fadeOf(segments, fades));
   const durations = ['', ...times.map((j) => j.duration)];
   const offsets = ['', ...times.map((j) => j.offset)];
-  // the frame-rate step's rate, as the graph writes it (29.97 for 30000/1001): one frame of the
-  // result per frame of the source while the two rates part by less than a fraction of a frame
-  const out = resultRate(grid);
-  const drift = Math.abs(1 - (out.num * grid.den) / (out.den * grid.num));
+  const out = resultRate(fps);
   // a text's time in frames of the result's time base, rounded as the filters round it
   const framesOf = (text: string): number => Number(rescale(BigInt(graphMs(Number(text))) * 1000n, out.num, out.den * 1_000_000));
   const offsetPts = offsets.map((o, i) => (i === 0 ? 0 : framesOf(o)));
   const durationPts = durations.map((d, i) => (i === 0 ? 0 : framesOf(d)));
-  const frameAt = (ms: number): number => Math.ceil((ms * grid.num) / (1000 * grid.den) - 1e-9);
   const startMs = segments.map((s) => graphMs(s.startSec));
   const endMs = segments.map((s) => graphMs(s.endSec));
 
-  // where each chosen segment is split: its frame number m and the split's time
-  const splitAt = (k: number): { segment: number; pts: number; atMs: number } | null => {
-    const first = frameAt(startMs[k]);
-    const frames = Math.min(grid.frames ?? Infinity, frameAt(endMs[k])) - first;
-    // both halves must keep the whole piece's pictures one for one
-    if (frames * drift > MAX_SPLIT_DRIFT_FRAMES) return null;
+  // segment k's frame m is the result's frame offsetPts[k] + m: a split there lies clear of the fade
+  // that brings the segment in and of the one that takes it out (the last segment is never split)
+  const splitAt = (k: number): Split | null => {
     const lo = (k === 0 ? 0 : durationPts[k]) + SPLIT_MARGIN_FRAMES;
-    const hi = Math.min(frames, k < last ? offsetPts[k + 1] - offsetPts[k] : frames) - SPLIT_MARGIN_FRAMES;
+    const hi = offsetPts[k + 1] - offsetPts[k] - SPLIT_MARGIN_FRAMES;
     if (hi < lo) return null;
-    const m = Math.floor((lo + hi) / 2);
-    return { segment: k, pts: offsetPts[k] + m, atMs: Math.floor(((first + m - 0.5) * 1000 * grid.den) / grid.num) };
+    const frame = Math.floor((lo + hi) / 2);
+    return { segment: k, frame, pts: offsetPts[k] + frame };
   };
   // each chunk ends in the latest segment within reach that has room for a split, or in the first
   // one after it when none has
-  const splits: { segment: number; pts: number; atMs: number }[] = [];
+  const splits: Split[] = [];
   let previous = 0;
   while (previous + perChunk <= last) {
-    let chosen: { segment: number; pts: number; atMs: number } | null = null;
-    for (let k = previous + perChunk; k > previous && !chosen; k--) chosen = splitAt(k);
-    for (let k = previous + perChunk + 1; k <= last && !chosen; k++) chosen = splitAt(k);
+    let chosen: Split | null = null;
+    for (let k = Math.min(previous + perChunk, last - 1); k > previous && !chosen; k--) chosen = splitAt(k);
+    for (let k = previous + perChunk + 1; k < last && !chosen; k++) chosen = splitAt(k);
     if (!chosen) break;
     splits.push(chosen);
     previous = chosen.segment;
@@ -148,12 +147,15 @@ export function planFadeChunks(segments: readonly KeptSegment[], fades: Junction
   if (splits.length === 0) return 'no split clear of the fades';
 
   const chunks: FadeChunk[] = [];
-  let from = { segment: 0, pts: 0, atMs: startMs[0] };
+  let from: Split = { segment: 0, frame: 0, pts: 0 };
   for (const to of [...splits, null]) {
     const endSegment = to ? to.segment : last;
     const pieces: FadePiece[] = [];
     for (let k = from.segment; k <= endSegment; k++) {
-      pieces.push({ startMs: k === from.segment ? from.atMs : startMs[k], endMs: to && k === endSegment ? to.atMs : endMs[k] });
+      const piece: FadePiece = { startMs: startMs[k], endMs: endMs[k] };
+      if (k === from.segment && from.frame > 0) piece.fromFrame = from.frame;
+      if (to && k === endSegment) piece.toFrame = to.frame;
+      pieces.push(piece);
     }
     const junctions: FadeChunk['junctions'] = [];
     for (let k = from.segment + 1; k <= endSegment; k++) {
@@ -168,6 +170,13 @@ export function planFadeChunks(segments: readonly KeptSegment[], fades: Junction
   return chunks;
 }
 
+/** Where a segment is split: its frame number and the result's frame there. */
+interface Split {
+  segment: number;
+  frame: number;
+  pts: number;
+}
+
 /**
  * Containers that keep each picture's own time: the crossfaded pictures lie on the frame grid with
  * none repeated, so such a file gets the same pictures from the chunk files as from the one graph.
@@ -176,28 +185,37 @@ const FREE_TIMING_EXTENSIONS = ['.mkv'];
 
 /** Seconds the input reads past the chunk's last piece: a few frames, for the trim to see where the piece ends. */
 const INPUT_SPARE_SEC = 0.1;
+/**
+ * Milliseconds the input reads past the frame a first half ends before: the frame-rate step hands
+ * on a frame once it has seen the picture after it, which a variable-rate source may give late.
+ */
+const READ_PAST_SPLIT_MS = 500;
 
 /** Whole seconds a chunk's input is seeked to, so its pieces' times are exact offsets in every time base. */
 const seekOf = (chunk: FadeChunk): number => Math.floor(chunk.pieces[0].startMs / 1000);
 
 /**
  * A chunk's input: the source from the whole second before its first piece, read to just past its
- * last. One decoder reads the chunk's stretch once, the removed pauses between its pieces included
- * (cheaper than a decoder per piece, each starting at the key frame before its piece, and it holds
- * far less).
+ * last (for a first half, to a little after its split). One decoder reads the chunk's stretch once,
+ * the removed pauses between its pieces included (cheaper than a decoder per piece, each starting at
+ * the key frame before its piece, and it holds far less).
  */
-export function chunkInputs(chunk: FadeChunk, source: string): string[] {
+export function chunkInputs(chunk: FadeChunk, source: string, fps: number): string[] {
   const seek = seekOf(chunk);
+  const lastPiece = chunk.pieces[chunk.pieces.length - 1];
+  const out = resultRate(fps);
+  const endMs = lastPiece.toFrame === undefined ? lastPiece.endMs : Math.min(lastPiece.endMs, lastPiece.startMs + Math.ceil((lastPiece.toFrame * 1000 * out.den) / out.num) + READ_PAST_SPLIT_MS);
   // ffmpeg decodes an input to its end even after the graph has taken all it wants of it
-  const spanSec = (chunk.pieces[chunk.pieces.length - 1].endMs - seek * 1000) / 1000 + INPUT_SPARE_SEC;
+  const spanSec = (endMs - seek * 1000) / 1000 + INPUT_SPARE_SEC;
   return ['-threads', String(FADE_DECODER_THREADS), ...(seek > 0 ? ['-ss', String(seek)] : []), '-t', t3(spanSec), '-i', source];
 }
 
 /**
- * A chunk's picture graph: the whole graph's piece filters and joins on the chunk's one input. A
- * chunk holds a few pieces, so the conversion ffmpeg makes at each of its crossfades holds little;
- * converting once before the split, as the one graph does, would also convert the removed pauses
- * and the second before the first piece, and measured a tenth slower.
+ * A chunk's picture graph: the whole graph's piece filters and joins on the chunk's one input, a
+ * split segment's halves keeping their frames by number after the frame-rate step. A chunk holds a
+ * few pieces, so the conversion ffmpeg makes at each of its crossfades holds little; converting once
+ * before the split, as the one graph does, would also convert the removed pauses and the second
+ * before the first piece, and measured a tenth slower.
  */
 export function fadeChunkGraph(chunk: FadeChunk, fps: number): string {
   const n = chunk.pieces.length;
@@ -206,8 +224,11 @@ export function fadeChunkGraph(chunk: FadeChunk, fps: number): string {
   const lines: string[] = [];
   if (n > 1) lines.push(`[0:v]split=${n}${chunk.pieces.map((_, q) => `[s${q}]`).join('')};`);
   chunk.pieces.forEach((p, q) => {
+    const keep = p.toFrame === undefined ? '' : `,trim=end_frame=${p.toFrame}`;
+    const drop = p.fromFrame === undefined ? '' : `,trim=start_frame=${p.fromFrame},setpts=PTS-STARTPTS`;
     const tail = q < n - 1 ? ',tpad=stop_mode=clone:stop=4' : '';
-    lines.push(`[${n === 1 ? '0:v' : `s${q}`}]trim=start=${msText(p.startMs - shift)}:end=${msText(p.endMs - shift)},setpts=PTS-STARTPTS,fps=${fpsText}${tail}[${n === 1 ? 'v' : `v${q}`}];`);
+    const trim = `trim=start=${msText(p.startMs - shift)}:end=${msText(p.endMs - shift)},setpts=PTS-STARTPTS,fps=${fpsText}`;
+    lines.push(`[${n === 1 ? '0:v' : `s${q}`}]${trim}${keep}${drop}${tail}[${n === 1 ? 'v' : `v${q}`}];`);
   });
   lines.push(...chainJoins(chunk.junctions, n - 1));
   const text = lines.join('\n');
@@ -222,15 +243,15 @@ export function fadeSoundGraph(segments: readonly KeptSegment[], fades: Junction
 
 
 /** The chunk plan for a crossfaded job, or the reason it renders as one graph. */
-export async function prepareFadeChunks(job: RenderJob, grid: FrameGrid | null): Promise<FadeChunk[] | string> {
+export async function prepareFadeChunks(job: RenderJob): Promise<FadeChunk[] | string> {
   const { segments } = job;
   const fades = jobFades(job);
   if (fades === null) return 'no crossfade';
   if (!cfrOutput(job.outputPath) && !FREE_TIMING_EXTENSIONS.includes(extname(job.outputPath).toLowerCase())) return 'output container';
-  if (!grid || job.fps === null || roundHalfUp(job.fps, 2) !== roundHalfUp(grid.num / grid.den, 2)) return 'frame rate';
+  if (job.fps === null || !(roundHalfUp(job.fps, 2) > 0)) return 'frame rate';
   const refusal = await chunkingFfmpegRefusal(job);
   if (refusal) return refusal;
-  return planFadeChunks(segments, fades, grid, fadeChunkSegments(segments.length));
+  return planFadeChunks(segments, fades, job.fps, fadeChunkSegments(segments.length));
 }
 
 /** The job's fades when its graph crossfades somewhere, else null. */
@@ -267,7 +288,7 @@ export async function renderFadeChunks(job: RenderJob, hooks: RenderHooks, chunk
     const { ffmpeg, option } = located;
     const source = ffmpegFile(job.sourcePath);
     const encode = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(job.options.crf), '-pix_fmt', 'yuv420p', '-threads', String(threads)];
-    const chunkArgs = chunks.map((c, k) => ['-y', ...chunkInputs(c, source), option, scripts[k], '-map', '[v]', ...encode, ...PROGRESS_ARGS, `file:${chunkFiles[k]}`]);
+    const chunkArgs = chunks.map((c, k) => ['-y', ...chunkInputs(c, source, rate), option, scripts[k], '-map', '[v]', ...encode, ...PROGRESS_ARGS, `file:${chunkFiles[k]}`]);
     const { audioArgs, muxArgs } = soundAndJoinArgs({
       source, scriptOption: option, soundScript: scripts[chunks.length], audioFile, listFile, outputPath, faststart: cfrOutput(outputPath),
     });

@@ -191,14 +191,14 @@ describe('chunked render against the one-graph render', () => {
 describe('chunked render as an export job', () => {
   const segments = fortySegments();
 
-  it('keeps the one-graph render for crossfades off a whole-frame grid, other containers, small jobs and sources without a seek index', async () => {
+  it('keeps the one-graph render for crossfades into MPEG-TS, other containers, small jobs and sources without a seek index', async () => {
     const fake = join(dir, 'never-ffmpeg');
     await writeChunkStandIn(fake, { chunk: () => [{ exit: 0 }], audio: [{ exit: 0 }], join: [{ exit: 0 }] });
     // an MPEG-TS file has no index to seek by exactly
     const ts = join(dir, 'counter.ts');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', source, '-c', 'copy', ts]);
     const cases: [string, ExportOptions, string, ChunkedOptions][] = [
-      [source, { crf: 23, transitionSec: 0.2, fadesSec: null }, 'a2.mp4', { ...SMALL_JOBS, frameGrid: async () => null }],
+      [source, { crf: 23, transitionSec: 0.2, fadesSec: null }, 'a2.ts', SMALL_JOBS],
       [source, HARD, 'b.mkv', SMALL_JOBS],
       [source, HARD, 'c.mp4', { cores: 4 }],
       [ts, HARD, 'd.mp4', SMALL_JOBS],

@@ -22,7 +22,6 @@ import {
 import { systemDriveEnv, type DriveEnv } from '../space';
 import { fadeChunkSplit, prepareFadeChunks, renderFadeChunks } from './chunked-fades';
 import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
-import { probeFrameGrid, type FrameGrid } from './frame-grid';
 
 
 
@@ -41,8 +40,6 @@ export interface ChunkedOptions {
   probeTool?: (args: readonly string[]) => Promise<ToolRunResult>;
   /** platform and free-space query of the room check for the chunk files */
   driveEnv?: DriveEnv;
-  /** the source's frame grid (crossfaded chunks need a constant whole-frame rate) */
-  frameGrid?: (path: string) => Promise<FrameGrid | null>;
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -257,8 +254,7 @@ async function renderCrossfades(job: RenderJob, hooks: RenderHooks, o: ChunkedOp
   if (small) return renderSingleGraph(job, hooks);
   const env = o.driveEnv ?? systemDriveEnv();
   const room = await checkExportSpace(job.sourcePath, job.segments, job.options, job.outputPath, env).catch(() => null);
-  const grid = await (o.frameGrid ?? probeFrameGrid)(job.sourcePath).catch(() => null);
-  const plan = room && room.target.freeBytes < 2 * room.needBytes ? 'no room for the chunk files' : await prepareFadeChunks(job, grid);
+  const plan = room && room.target.freeBytes < 2 * room.needBytes ? 'no room for the chunk files' : await prepareFadeChunks(job);
   if (typeof plan === 'string') {
     logInfo('export', 'rendering as one graph', { reason: plan });
     return renderSingleGraph(job, hooks);
