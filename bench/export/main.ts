@@ -5,8 +5,8 @@
 // how much of any difference the graph itself costs. Then every form (hard cuts, 0.2 s crossfades
 // everywhere, and a fade per junction) through the export job's own render, each with its ratio and the peak
 // resident memory summed over all its processes (goal: at most 1.5 GB), and both crossfade forms
-// once more through the one graph that takes the sources the chunks cannot (variable frame rates,
-// other ffmpeg releases, little room); a render that grows past a safety limit is cancelled and
+// once more through the one graph that takes the jobs the chunks cannot (containers other than
+// MP4, QuickTime and Matroska, ffmpeg releases before 5 or after 7, little room); a render that grows past a safety limit is cancelled and
 // reported as such, so the benchmark never starves the machine.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';

@@ -49,7 +49,7 @@ function segmentsOf(n: number, seed: number): KeptSegment[] {
 
 const wholeRate = (): string => source;
 const seg = (startSec: number, endSec: number): KeptSegment => ({ startSec, endSec });
-const deps = (more: ExportDeps = {}): ExportDeps => ({ scriptFolder: () => scripts, ...more });
+const deps = (more: ExportDeps = {}, ffmpeg?: string): ExportDeps => ({ scriptFolder: () => scripts, ...(ffmpeg ? { ffmpegPath: () => ffmpeg } : {}), ...more });
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'cutvardo-chunked-fades-'));
@@ -79,7 +79,14 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('crossfaded chunks against the one-graph render', () => {
+// another ffmpeg release to compare the two renders with as well, such as the next one a distribution ships
+const otherFfmpeg = process.env.CUTVARDO_TEST_FFMPEG;
+
+it.skipIf(otherFfmpeg)('compares crossfaded chunks with the one graph on another ffmpeg release too, when CUTVARDO_TEST_FFMPEG names its executable', () => {});
+
+const engines: [string, string | undefined][] = [['the located ffmpeg', undefined], ...(otherFfmpeg ? [[`the ffmpeg at ${otherFfmpeg}`, otherFfmpeg] as [string, string]] : [])];
+
+describe.each(engines)('crossfaded chunks against the one-graph render, through %s', (_, ffmpeg) => {
   // a fade per junction from a fixed pattern: plain cuts, short and long fades, one off the frame grid
   const perJunction = (n: number): number[] => Array.from({ length: n - 1 }, (_, k) => [0, 0.2, 0.125, 0, 0.3, 0.25][k % 6]);
   it.each([
@@ -95,12 +102,12 @@ describe('crossfaded chunks against the one-graph render', () => {
     const source = { ntsc, film, vfr }[from] ?? wholeRate();
     const segments = segmentsOf(30, seed);
     const options: ExportOptions = typeof fades === 'number' ? { crf: 23, transitionSec: fades, fadesSec: null } : { crf: 23, transitionSec: 0, fadesSec: fades };
-    const folder = join(dir, `out-${seed}`);
+    const folder = join(dir, `out-${seed}${ffmpeg ? '-other' : ''}`);
     await mkdir(folder);
     const outs = { single: join(folder, `single.${ext}`), chunked: join(folder, `chunked.${ext}`) };
     const progress: ExportProgress[] = [];
-    const single = await runExport(source, segments, options, outs.single, () => {}, deps({ render: renderSingleGraph }));
-    const chunked = await runExport(source, segments, options, outs.chunked, (p) => progress.push(p), deps({ render: chunkedRender({ minSegments: 2, minOutputSec: 0, cores }) }));
+    const single = await runExport(source, segments, options, outs.single, () => {}, deps({ render: renderSingleGraph }, ffmpeg));
+    const chunked = await runExport(source, segments, options, outs.chunked, (p) => progress.push(p), deps({ render: chunkedRender({ minSegments: 2, minOutputSec: 0, cores }) }, ffmpeg));
     expect(single.ok && chunked.ok).toBe(true);
     const rendering = logEntries().findLast((e) => e.area === 'export' && /rendering/.test(e.msg));
     expect(rendering?.msg).toBe('rendering crossfades in chunks');
@@ -175,7 +182,8 @@ describe('planFadeChunks', () => {
     const lines = fadeChunkGraph(chunk, 30).split('\n');
     expect(lines[0]).toBe(`[0:v]split=${chunk.pieces.length}${chunk.pieces.map((_, q) => `[s${q}]`).join('')};`);
     expect(lines.filter((l) => /\]trim=start=/.test(l))).toHaveLength(chunk.pieces.length);
-    expect(lines[1]).toMatch(new RegExp(`,fps=30,trim=start_frame=${chunk.pieces[0].fromFrame},setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop=4\\[v0\\];$`));
+    expect(lines[1]).toMatch(new RegExp(`,fps=30,trim=start_frame=${chunk.pieces[0].fromFrame},tpad=stop_mode=clone:stop=4\\[v0\\];$`));
     expect(lines[chunk.pieces.length]).toMatch(new RegExp(`,fps=30,trim=end_frame=${last.toFrame}\\[v${chunk.pieces.length - 1}\\];$`));
+    expect(lines[lines.length - 1]).toMatch(/^\[vx\d+\]\[v\d+\]xfade=transition=fade:duration=[\d.]+:offset=[\d.]+,setpts=PTS-STARTPTS\[v\]$/);
   });
 });

@@ -67,6 +67,9 @@ export function resultRate(fps: number): { num: number; den: number } {
   return { num: hundredths / a, den: 100 / a };
 }
 
+/** ffmpeg releases whose crossfaded chunks were compared frame by frame with their one graph. */
+const FADE_CHUNK_FFMPEG_MAJORS = ['5', '6', '7'];
+
 /** Frames kept between a split and the nearest fade on either side. */
 const SPLIT_MARGIN_FRAMES = 3;
 
@@ -224,13 +227,17 @@ export function fadeChunkGraph(chunk: FadeChunk, fps: number): string {
   const lines: string[] = [];
   if (n > 1) lines.push(`[0:v]split=${n}${chunk.pieces.map((_, q) => `[s${q}]`).join('')};`);
   chunk.pieces.forEach((p, q) => {
-    const keep = p.toFrame === undefined ? '' : `,trim=end_frame=${p.toFrame}`;
-    const drop = p.fromFrame === undefined ? '' : `,trim=start_frame=${p.fromFrame},setpts=PTS-STARTPTS`;
+    const frames = [p.fromFrame === undefined ? '' : `start_frame=${p.fromFrame}`, p.toFrame === undefined ? '' : `end_frame=${p.toFrame}`].filter((f) => f !== '');
+    const keep = frames.length > 0 ? `,trim=${frames.join(':')}` : '';
     const tail = q < n - 1 ? ',tpad=stop_mode=clone:stop=4' : '';
     const trim = `trim=start=${msText(p.startMs - shift)}:end=${msText(p.endMs - shift)},setpts=PTS-STARTPTS,fps=${fpsText}`;
-    lines.push(`[${n === 1 ? '0:v' : `s${q}`}]${trim}${keep}${drop}${tail}[${n === 1 ? 'v' : `v${q}`}];`);
+    lines.push(`[${n === 1 ? '0:v' : `s${q}`}]${trim}${keep}${tail}[${n === 1 ? 'v' : `v${q}`}];`);
   });
   lines.push(...chainJoins(chunk.junctions, n - 1));
+  // a second half keeps its frame numbers, which the crossfades count their offsets from, and the
+  // chunk's pictures start at zero only at its end (ffmpeg 7 takes a retimed stream for one of
+  // varying rate, which a crossfade refuses)
+  if (chunk.pieces[0].fromFrame !== undefined) lines[lines.length - 1] = lines[lines.length - 1].replace(/\[v\];$/, ',setpts=PTS-STARTPTS[v];');
   const text = lines.join('\n');
   return text.endsWith(';') ? text.slice(0, -1) : text;
 }
@@ -249,7 +256,7 @@ export async function prepareFadeChunks(job: RenderJob): Promise<FadeChunk[] | s
   if (fades === null) return 'no crossfade';
   if (!cfrOutput(job.outputPath) && !FREE_TIMING_EXTENSIONS.includes(extname(job.outputPath).toLowerCase())) return 'output container';
   if (job.fps === null || !(roundHalfUp(job.fps, 2) > 0)) return 'frame rate';
-  const refusal = await chunkingFfmpegRefusal(job);
+  const refusal = await chunkingFfmpegRefusal(job, FADE_CHUNK_FFMPEG_MAJORS);
   if (refusal) return refusal;
   return planFadeChunks(segments, fades, job.fps, fadeChunkSegments(segments.length));
 }

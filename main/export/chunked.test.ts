@@ -76,12 +76,12 @@ type Step = { block: number } | { stderr: string } | { exit: number } | { sleep:
  * "{path}.calls" and follows its steps: `touch` makes its output file, `sleep` waits, `report` prints a
  * progress block every 20 ms until it is ended, `hang` waits silently.
  */
-async function writeChunkStandIn(path: string, parts: { chunk: (n: number) => Step[]; audio: Step[]; join: Step[] }): Promise<void> {
+async function writeChunkStandIn(path: string, parts: { chunk: (n: number) => Step[]; audio: Step[]; join: Step[] }, version = '5.1.2'): Promise<void> {
   const chunkSteps = [1, 2, 3, 4].map((n) => parts.chunk(n));
   const source = `#!${process.execPath}
 const fs = require('node:fs');
 const args = process.argv.slice(2);
-if (args[0] === '-version') { process.stdout.write('ffmpeg version 5.1.2 Copyright (c) the developers\\n'); process.exit(0); }
+if (args[0] === '-version') { process.stdout.write('ffmpeg version ${version} Copyright (c) the developers\\n'); process.exit(0); }
 fs.appendFileSync(${JSON.stringify(`${path}.calls`)}, JSON.stringify({ pid: process.pid, args }) + '\\n');
 const out = args[args.length - 1].replace(/^file:/, '');
 const chunk = /chunk-(\\d+)\\.mp4$/.exec(out);
@@ -208,6 +208,16 @@ describe('chunked render as an export job', () => {
     }
     expect(callsOf(fake)).toHaveLength(4);
     expect(callsOf(fake).every((c) => !c.args.includes('-ss'))).toBe(true);
+  });
+
+  it('with ffmpeg 7 renders crossfades in chunks and hard cuts as one graph', async () => {
+    const fake = join(dir, 'ffmpeg-7');
+    await writeChunkStandIn(fake, { chunk: () => [{ exit: 0 }], audio: [{ exit: 0 }], join: [{ exit: 0 }] }, '7.1');
+    await runExport(source, segments, HARD, join(dir, 'hard-7.mp4'), () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
+    expect(callsOf(fake)).toHaveLength(1);
+    expect(logEntries().findLast((e) => e.area === 'export' && /rendering/.test(e.msg))?.data).toEqual({ reason: 'ffmpeg version' });
+    await runExport(source, segments, { crf: 23, transitionSec: 0.2, fadesSec: null }, join(dir, 'faded-7.mp4'), () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
+    expect(callsOf(fake).some((c) => c.args.join(' ').includes('chunk-001.mp4'))).toBe(true);
   });
 
   it('cancel ends every process and removes the chunk files, the scripts and the partial output', async () => {

@@ -76,9 +76,10 @@ export const cfrOutput = (outputPath: string): boolean => CFR_EXTENSIONS.include
 
 /**
  * Why a chunked render cannot use this job's ffmpeg, or null when it can: the frame grid of the
- * chunks is worked out as ffmpeg 5 and 6 lay it, so other releases render as one graph.
+ * hard-cut chunks is worked out as ffmpeg 5 and 6 lay it, so other releases render as one graph;
+ * crossfaded chunks count frames after the frame-rate step, the same in ffmpeg 7 (`majors`).
  */
-export async function chunkingFfmpegRefusal(job: RenderJob): Promise<string | null> {
+export async function chunkingFfmpegRefusal(job: RenderJob, majors: readonly string[] = ['5', '6']): Promise<string | null> {
   let version: string | null;
   try {
     version = await ffmpegVersion(job.ffmpegPath());
@@ -86,7 +87,7 @@ export async function chunkingFfmpegRefusal(job: RenderJob): Promise<string | nu
     return 'ffmpeg not found';
   }
   const major = version === null ? null : /^n?(\d+)\./.exec(version)?.[1];
-  return major === '5' || major === '6' ? null : 'ffmpeg version';
+  return major !== undefined && major !== null && majors.includes(major) ? null : 'ffmpeg version';
 }
 
 /** Containers whose index is moved to the front so the file starts playing before it is fully read. */
