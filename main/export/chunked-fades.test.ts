@@ -8,7 +8,7 @@ import type { ExportOptions, ExportProgress } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
 import { logEntries, openRunLogFolder } from '../log';
 import { chunkedRender } from './chunked';
-import { chunkInputs, fadeChunkGraph, fadeChunkSegments, planFadeChunks } from './chunked-fades';
+import { chunkInputs, fadeChunkGraph, fadeChunkSegments, longestFirst, planFadeChunks } from './chunked-fades';
 import { runExport, type ExportDeps } from './job';
 import { renderSingleGraph } from './job-render';
 import { frameNumbers, makeCounterVideo, streamDurations } from './job-testkit';
@@ -166,6 +166,12 @@ describe('planFadeChunks', () => {
     [2000, 10],
   ])('gives a job of %s segments chunks of %s: a few long ones, never so many fades in one process that it outgrows its share', (segments, perChunk) => {
     expect(fadeChunkSegments(segments)).toBe(perChunk);
+  });
+
+  it('starts the longest chunks first, the last one as long as the result leaves it', () => {
+    const chunk = (frames: number | null) => ({ pieces: [], junctions: [], frames });
+    expect(longestFirst([chunk(100), chunk(300), chunk(200), chunk(null)], 900)).toEqual([1, 3, 2, 0]);
+    expect(longestFirst([chunk(100), chunk(300), chunk(null)], 450)).toEqual([1, 0, 2]);
   });
 
   it('reads each chunk from one input, every piece a trim of it, the halves of split segments kept by frame number', () => {

@@ -261,6 +261,16 @@ export async function prepareFadeChunks(job: RenderJob): Promise<FadeChunk[] | s
   return planFadeChunks(segments, fades, job.fps, fadeChunkSegments(segments.length));
 }
 
+/**
+ * The order the chunks start in: the longest first, so that the last to start are short and the
+ * places fill until near the end instead of one long chunk finishing alone.
+ */
+export function longestFirst(chunks: readonly FadeChunk[], totalFrames: number): number[] {
+  const known = chunks.reduce((sum, c) => sum + (c.frames ?? 0), 0);
+  const frames = chunks.map((c) => c.frames ?? Math.max(0, totalFrames - known));
+  return chunks.map((_, k) => k).sort((a, b) => frames[b] - frames[a] || a - b);
+}
+
 /** The job's fades when its graph crossfades somewhere, else null. */
 export function jobFades(job: RenderJob): JunctionFades | null {
   const { segments, options } = job;
@@ -304,7 +314,7 @@ export async function renderFadeChunks(job: RenderJob, hooks: RenderHooks, chunk
 
     const ownGroup = job.ownProcessGroup === true && process.platform !== 'win32';
     const runner = new ProcessSet(ffmpeg, ownGroup, hooks, now, job.totalSec);
-    const first = await runner.phase(all.slice(0, chunks.length + 1), names, parallel + 1);
+    const first = await runner.phase(all.slice(0, chunks.length + 1), names, parallel + 1, longestFirst(chunks, job.totalSec * rate));
     if (first) return first;
     const made = runner.lastFrames();
     if (chunks.some((c, k) => c.frames !== null && made[k] !== c.frames) || made.slice(0, chunks.length).some((n) => n === null || n <= 0)) {

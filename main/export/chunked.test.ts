@@ -217,7 +217,7 @@ describe('chunked render as an export job', () => {
     expect(callsOf(fake)).toHaveLength(1);
     expect(logEntries().findLast((e) => e.area === 'export' && /rendering/.test(e.msg))?.data).toEqual({ reason: 'ffmpeg version' });
     await runExport(source, segments, { crf: 23, transitionSec: 0.2, fadesSec: null }, join(dir, 'faded-7.mp4'), () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
-    expect(callsOf(fake).some((c) => c.args.join(' ').includes('chunk-001.mp4'))).toBe(true);
+    expect(callsOf(fake).some((c) => /chunk-\d+\.mp4$/.test(c.args[c.args.length - 1]))).toBe(true);
   });
 
   it('cancel ends every process and removes the chunk files, the scripts and the partial output', async () => {
@@ -250,11 +250,12 @@ describe('chunked render as an export job', () => {
     const options: ExportOptions = { crf: 23, transitionSec: 0.2, fadesSec: null };
     const pending = runExport(source, long, options, out, (p) => seen.push(p), deps({ ffmpegPath: () => fake, render: chunkedRender({ ...SMALL_JOBS, cores: 8 }) }));
     await waitUntil(() => seen.length >= 3 && callsOf(fake).length === 3, 'progress from two chunks and the sound');
-    // the sound first, then chunks one and two; the others wait for a place
+    // the sound and two chunks; the others wait for a place
     const outputs = callsOf(fake).map((c) => c.args[c.args.length - 1].replace(/^.*\//, ''));
-    expect(outputs.sort()).toEqual(['audio.m4a', 'chunk-001.mp4', 'chunk-002.mp4']);
+    expect(outputs.filter((o) => o === 'audio.m4a')).toHaveLength(1);
+    expect(outputs.filter((o) => /^chunk-\d{3}\.mp4$/.test(o))).toHaveLength(2);
     // one input per chunk, whatever its pieces
-    expect(callsOf(fake).find((c) => c.args.join(' ').includes('chunk-001'))!.args.filter((a) => a === '-i')).toHaveLength(1);
+    expect(callsOf(fake).find((c) => c.args.join(' ').includes('chunk-'))!.args.filter((a) => a === '-i')).toHaveLength(1);
     expect(seen[seen.length - 1].outTimeSec).toBeGreaterThan(0);
     cancelExport();
     expect(await pending).toEqual({ ok: false, error: 'Export cancelled.', cancelled: true });

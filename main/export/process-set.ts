@@ -227,9 +227,10 @@ export class ProcessSet {
   /**
    * Runs the processes of one phase; null when all ended well, else the job's outcome. With a
    * limit, at most that many run at once: the last of the list (the sound) in a place of its own,
-   * the others in order in the remaining places as they come free.
+   * the others in the remaining places as they come free, in list order or in `startOrder` (their
+   * indices).
    */
-  async phase(argLists: string[][], names: string[], limit = Infinity): Promise<RenderOutcome | null> {
+  async phase(argLists: string[][], names: string[], limit = Infinity, startOrder?: readonly number[]): Promise<RenderOutcome | null> {
     if (this.stopped) return { kind: 'exited', code: null };
     const procs: Running[] = [];
     const byIndex: Running[] = [];
@@ -249,7 +250,7 @@ export class ProcessSet {
     const n = argLists.length;
     const pooled = limit < n;
     // with a limit the sound has a place of its own, kept for it alone, and the others share the rest
-    const order = pooled ? argLists.slice(0, -1).map((_, i) => i) : argLists.map((_, i) => i);
+    const order = pooled ? (startOrder ?? argLists.slice(0, -1).map((_, i) => i)) : argLists.map((_, i) => i);
     let failed: { p: Running; code: number | null; signal?: NodeJS.Signals | null; startError: string | null } | null = null;
     let next = 0;
     const runOne = async (i: number): Promise<void> => {
