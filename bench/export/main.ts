@@ -6,8 +6,9 @@
 // everywhere, and a fade per junction) through the export job's own render, each with its ratio and the peak
 // resident memory summed over all its processes (goal: at most 1.5 GB), and both crossfade forms
 // once more through the one graph that takes the jobs the chunks cannot (containers other than
-// MP4, QuickTime and Matroska, ffmpeg releases before 5 or after 7, little room); a render that grows past a safety limit is cancelled and
-// reported as such, so the benchmark never starves the machine.
+// MP4, QuickTime and Matroska, ffmpeg releases before 5 or after 7, little room); a render that
+// grows past a safety limit is cancelled and reported as such, so the benchmark never starves the
+// machine.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';

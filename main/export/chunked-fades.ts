@@ -19,7 +19,7 @@ import type { KeptSegment } from '../../common/types';
 import { fixedHalfUp, roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
 import { ffmpegFile } from '../media';
-import { chainJoins, crossfadeGraph, hasCrossfade, junctionFadeSec, junctionTimes, mixedJunctionGraph, soundOnlyGraph, validFadesSec, type JunctionTime } from './graph';
+import { chainJoins, CROSSFADE_TAIL, crossfadeGraph, hasCrossfade, junctionFadeSec, junctionTimes, mixedJunctionGraph, soundOnlyGraph, validFadesSec, type JunctionTime } from './graph';
 import { graphMs, rescale } from './chunked-plan';
 import { cfrOutput, chunkingFfmpegRefusal, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
@@ -227,9 +227,9 @@ export function fadeChunkGraph(chunk: FadeChunk, fps: number): string {
   const lines: string[] = [];
   if (n > 1) lines.push(`[0:v]split=${n}${chunk.pieces.map((_, q) => `[s${q}]`).join('')};`);
   chunk.pieces.forEach((p, q) => {
-    const frames = [p.fromFrame === undefined ? '' : `start_frame=${p.fromFrame}`, p.toFrame === undefined ? '' : `end_frame=${p.toFrame}`].filter((f) => f !== '');
+    const frames = [...(p.fromFrame === undefined ? [] : [`start_frame=${p.fromFrame}`]), ...(p.toFrame === undefined ? [] : [`end_frame=${p.toFrame}`])];
     const keep = frames.length > 0 ? `,trim=${frames.join(':')}` : '';
-    const tail = q < n - 1 ? ',tpad=stop_mode=clone:stop=4' : '';
+    const tail = q < n - 1 ? CROSSFADE_TAIL : '';
     const trim = `trim=start=${msText(p.startMs - shift)}:end=${msText(p.endMs - shift)},setpts=PTS-STARTPTS,fps=${fpsText}`;
     lines.push(`[${n === 1 ? '0:v' : `s${q}`}]${trim}${keep}${tail}[${n === 1 ? 'v' : `v${q}`}];`);
   });

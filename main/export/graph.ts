@@ -49,7 +49,7 @@ function videoTrim(s: KeptSegment, i: number, fps: string, tail = '', from = '0:
  * let the crossfade finish on pictures instead of on the end of the stream; xfade discards the
  * copies it does not blend, so the length stays that of the graph's arithmetic.
  */
-const CROSSFADE_TAIL = ',tpad=stop_mode=clone:stop=4';
+export const CROSSFADE_TAIL = ',tpad=stop_mode=clone:stop=4';
 
 function plainAudioTrim(s: KeptSegment, i: number, from: number): string {
   return `[${from}:a]atrim=start=${t(s.startSec)}:end=${t(s.endSec)},asetpts=PTS-STARTPTS[a${i}];`;

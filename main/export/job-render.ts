@@ -87,7 +87,7 @@ export async function chunkingFfmpegRefusal(job: RenderJob, majors: readonly str
     return 'ffmpeg not found';
   }
   const major = version === null ? null : /^n?(\d+)\./.exec(version)?.[1];
-  return major !== undefined && major !== null && majors.includes(major) ? null : 'ffmpeg version';
+  return major != null && majors.includes(major) ? null : 'ffmpeg version';
 }
 
 /** Containers whose index is moved to the front so the file starts playing before it is fully read. */
