@@ -8,7 +8,8 @@ import type { ExportOptions, ExportProgress } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
 import { logEntries, openRunLogFolder } from '../log';
 import { chunkedRender } from './chunked';
-import { chunkInputs, fadeChunkGraph, fadeChunkSegments, longestFirst, planFadeChunks } from './chunked-fades';
+import { chunkInputs, fadeChunkGraph, fadeChunkSegments, fadeWindows, longestFirst, planFadeChunks, resultRate, type FadeChunk } from './chunked-fades';
+import { buildExportGraph } from './graph';
 import { runExport, type ExportDeps } from './job';
 import { renderSingleGraph } from './job-render';
 import { frameNumbers, makeCounterVideo, streamDurations } from './job-testkit';
@@ -162,34 +163,108 @@ describe('planFadeChunks', () => {
   it.each([
     [5, 2],
     [30, 4],
-    [151, 10],
-    [2000, 10],
+    [151, 4],
+    [2000, 4],
   ])('gives a job of %s segments chunks of %s: a few long ones, never so many fades in one process that it outgrows its share', (segments, perChunk) => {
     expect(fadeChunkSegments(segments)).toBe(perChunk);
   });
 
   it('starts the longest chunks first, the last one as long as the result leaves it', () => {
-    const chunk = (frames: number | null) => ({ pieces: [], junctions: [], frames });
+    const chunk = (frames: number | null) => ({ pieces: [], junctions: [], junctionFrames: [], frames });
     expect(longestFirst([chunk(100), chunk(300), chunk(200), chunk(null)], 900)).toEqual([1, 3, 2, 0]);
     expect(longestFirst([chunk(100), chunk(300), chunk(null)], 450)).toEqual([1, 0, 2]);
   });
 
-  it('reads each chunk from one input, every piece a trim of it, the halves of split segments kept by frame number', () => {
+  it('reads each chunk from one input, every piece a trim of it, the halves of split segments kept by frame number, only the fades through a crossfade', () => {
     const plan = planFadeChunks(segmentsOf(30, 7), 0.2, 30, 4);
     if (typeof plan === 'string') throw new Error(plan);
-    const chunk = plan[1];
+    // a chunk between two splits whose pieces all have frames of their own between the fades
+    const chunk = plan.find((c, k) => k > 0 && k < plan.length - 1 && fadeWindows(c, 30) !== null);
+    if (!chunk) throw new Error('no such chunk');
     const inputs = chunkInputs(chunk, 'in.mp4', 30);
     expect(inputs.filter((a) => a === '-i')).toHaveLength(1);
-    // the input ends half a second and a little after the last piece's split
+    // the input ends half a second and a little after the last piece's split, or with its segment
     const last = chunk.pieces[chunk.pieces.length - 1];
     const seek = Number(inputs[inputs.indexOf('-ss') + 1]);
     expect(seek).toBe(Math.floor(chunk.pieces[0].startMs / 1000));
-    expect(Number(inputs[inputs.indexOf('-t') + 1])).toBeCloseTo((last.startMs + Math.ceil(((last.toFrame ?? 0) * 1000) / 30) + 500) / 1000 - seek + 0.1, 3);
+    const readTo = Math.min(last.endMs, last.startMs + Math.ceil(((last.toFrame ?? 0) * 1000) / 30) + 500);
+    expect(Number(inputs[inputs.indexOf('-t') + 1])).toBeCloseTo(readTo / 1000 - seek + 0.1, 3);
     const lines = fadeChunkGraph(chunk, 30).split('\n');
     expect(lines[0]).toBe(`[0:v]split=${chunk.pieces.length}${chunk.pieces.map((_, q) => `[s${q}]`).join('')};`);
-    expect(lines.filter((l) => /\]trim=start=/.test(l))).toHaveLength(chunk.pieces.length);
-    expect(lines[1]).toMatch(new RegExp(`,fps=30,trim=start_frame=${chunk.pieces[0].fromFrame},tpad=stop_mode=clone:stop=4\\[v0\\];$`));
-    expect(lines[chunk.pieces.length]).toMatch(new RegExp(`,fps=30,trim=end_frame=${last.toFrame}\\[v${chunk.pieces.length - 1}\\];$`));
-    expect(lines[lines.length - 1]).toMatch(/^\[vx\d+\]\[v\d+\]xfade=transition=fade:duration=[\d.]+:offset=[\d.]+,setpts=PTS-STARTPTS\[v\]$/);
+    const pieces = lines.filter((l) => /\]trim=start=/.test(l));
+    expect(pieces).toHaveLength(chunk.pieces.length);
+    expect(pieces[0]).toMatch(new RegExp(`,fps=30,trim=start_frame=${chunk.pieces[0].fromFrame},tpad=stop_mode=clone:stop=4,split=2\\[wb0\\]\\[wt0\\];$`));
+    expect(pieces[pieces.length - 1]).toMatch(new RegExp(`,fps=30,trim=end_frame=${last.toFrame},split=3`));
+    // one crossfade a junction, over the fade's frames and one more, the tail let through only as the head comes
+    const fades = lines.filter((l) => l.includes('xfade='));
+    expect(fades).toHaveLength(chunk.junctions.length);
+    expect(fades.every((l) => /^\[tg\d+\]\[h\d+\]xfade=transition=fade:duration=0\.200:offset=0\.000,format=yuv420p,setpts=PTS-STARTPTS\[f\d+\];$/.test(l))).toBe(true);
+    expect(lines).toContain(`[wt0]trim=start_frame=${chunk.junctionFrames[0].at}:end_frame=${chunk.junctionFrames[0].at + 7}[t0];`);
+    expect(lines.filter((l) => l.includes('blend=all_mode=normal:all_opacity=1'))).toHaveLength(chunk.junctions.length);
+    expect(lines[lines.length - 1]).toMatch(/^(\[[bf]\d+\])+concat=n=\d+:v=1:a=0,setpts=N\*1\/\(30\*TB\)\[v\]$/);
+
+    // fades so close that a piece has no frame of its own between them: the chunk runs every frame through the chain
+    const crowded: FadeChunk = { ...chunk, junctionFrames: chunk.junctionFrames.map((j, k) => (k === 1 ? { ...j, at: chunk.junctionFrames[0].at + 5 } : j)) };
+    expect(fadeWindows(crowded, 30)).toBeNull();
+    const chained = fadeChunkGraph(crowded, 30).split('\n');
+    expect(chained.filter((l) => l.includes('xfade='))).toHaveLength(chunk.junctions.length);
+    expect(chained[chained.length - 1]).toMatch(/^\[vx\d+\]\[v\d+\]xfade=transition=fade:duration=[\d.]+:offset=[\d.]+,setpts=PTS-STARTPTS\[v\]$/);
+  });
+});
+
+/** The decoded pictures an ffmpeg run writes to its standard output, as raw 4:2:0 frames. */
+function rawPictures(ffmpeg: string, args: string[]): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffmpeg, ['-v', 'error', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const parts: Buffer[] = [];
+    let stderr = '';
+    child.stdout.on('data', (b: Buffer) => parts.push(b));
+    child.stderr.setEncoding('utf8').on('data', (t: string) => (stderr += t));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(Buffer.concat(parts)) : reject(new Error(`ffmpeg failed (exit ${code}): ${stderr}`))));
+  });
+}
+
+describe.each(engines)('the chunk graphs picture for picture against the one graph, through %s', (_, other) => {
+  const W = 320;
+  const H = 32;
+  const FRAME = (W * H * 3) / 2;
+  it.each([
+    ['0.2 s fades', 0.2, 7],
+    ['a fade per junction, plain cuts and fades off the frame grid among them', Array.from({ length: 29 }, (_, k) => [0, 0.2, 0.125, 0, 0.3, 0.25][k % 6]), 13],
+  ])('keep the luma of every frame and the whole of every faded one: %s', async (name, fades, seed) => {
+    const ffmpeg = other ?? 'ffmpeg';
+    const segments = segmentsOf(30, seed);
+    const options: ExportOptions = typeof fades === 'number' ? { crf: 23, transitionSec: fades, fadesSec: null } : { crf: 23, transitionSec: 0, fadesSec: fades };
+    const plan = planFadeChunks(segments, fades, FPS, 4);
+    if (typeof plan === 'string') throw new Error(plan);
+    expect(plan.filter((c) => fadeWindows(c, FPS) !== null).length).toBeGreaterThan(plan.length / 2);
+    const rate = resultRate(FPS);
+    const whole = await rawPictures(ffmpeg, [
+      '-i', source, '-filter_complex', buildExportGraph(segments, options, FPS), '-map', '[v]', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1', '-map', '[a]', '-f', 'null', '-',
+    ]);
+    const parts = await Promise.all(plan.map((c) => rawPictures(ffmpeg, [
+      ...chunkInputs(c, source, FPS), '-filter_complex', fadeChunkGraph(c, FPS), '-map', '[v]', '-r', `${rate.num}/${rate.den}`, '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1',
+    ])));
+    const chunked = Buffer.concat(parts);
+    expect(chunked.length).toBe(whole.length);
+    // the frames each windowed chunk sends through a crossfade, as frames of the result
+    const faded = new Set<number>();
+    let start = 0;
+    plan.forEach((c, k) => {
+      if (fadeWindows(c, FPS)) for (const j of c.junctionFrames) for (let f = 0; f < (j.fade > 0 ? j.fade + 1 : 0); f++) faded.add(start + j.at + f);
+      start += parts[k].length / FRAME;
+    });
+    expect(faded.size).toBeGreaterThan(50);
+    const lumaOff: number[] = [];
+    const fadeOff: number[] = [];
+    for (let f = 0; f < whole.length / FRAME; f++) {
+      const a = whole.subarray(f * FRAME, (f + 1) * FRAME);
+      const b = chunked.subarray(f * FRAME, (f + 1) * FRAME);
+      if (!a.subarray(0, W * H).equals(b.subarray(0, W * H))) lumaOff.push(f);
+      if (faded.has(f) && !a.equals(b)) fadeOff.push(f);
+    }
+    expect(lumaOff).toEqual([]);
+    expect(fadeOff).toEqual([]);
   });
 });

@@ -28,9 +28,9 @@ import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoi
 export const FADE_CHUNK_SEGMENTS = 2;
 /**
  * ... and at most: every crossfade keeps a few full-chroma pictures of its own for as long as its
- * process runs (about 16 MB at 1080p), so a chunk's memory grows with its junctions.
+ * process runs (about 30 MB at 1080p), so a chunk's memory grows with its junctions.
  */
-export const FADE_CHUNK_MAX_SEGMENTS = 10;
+export const FADE_CHUNK_MAX_SEGMENTS = 4;
 /**
  * The chunks of a job whose segments allow it: each starts an encoder (and a key frame) afresh, so
  * fewer and longer chunks encode faster and better, while enough of them keep every running
@@ -41,9 +41,9 @@ export const FADE_CHUNKS = 8;
 /** Kept segments per chunk for a job of so many segments. */
 export const fadeChunkSegments = (segments: number): number => Math.min(FADE_CHUNK_MAX_SEGMENTS, Math.max(FADE_CHUNK_SEGMENTS, Math.ceil(segments / FADE_CHUNKS)));
 
-// Measured at 1080p: a chunk process of ten segments with the export's encoder holds about 600 MB
+// Measured at 1080p: a chunk process of four segments with the export's encoder holds about 650 MB
 // (the encoder 250 to 300 MB of it, the input's decoder about 170 MB, its crossfades the rest), so
-// two chunks at a time with half the cores each and the sound's process stay within about 1.4 GB.
+// two chunks at a time with half the cores each and the sound's process stay within about 1.5 GB.
 /** Chunk processes running at once. */
 export const FADE_CHUNK_PARALLEL = 2;
 /** Decoder threads of a chunk's input: fewer leave the encoder waiting for pictures. */
@@ -94,8 +94,16 @@ export interface FadeChunk {
   pieces: FadePiece[];
   /** per junction inside the chunk: the fade length and the offset from the chunk's first frame, as the graph writes them */
   junctions: JunctionTime[];
+  /** per junction: its offset from the chunk's first frame and its fade's length, in frames of the result */
+  junctionFrames: JunctionFrames[];
   /** frames of the chunk, or null for the last (its end is that of the whole result) */
   frames: number | null;
+}
+
+/** A junction in frames: the result's frame its crossfade starts at, from the chunk's first, and the crossfade's length. */
+export interface JunctionFrames {
+  at: number;
+  fade: number;
 }
 
 /** The fades of a crossfaded join: one nominal length for every junction, or a length per junction (0 a plain cut). */
@@ -161,13 +169,15 @@ export function planFadeChunks(segments: readonly KeptSegment[], fades: Junction
       pieces.push(piece);
     }
     const junctions: FadeChunk['junctions'] = [];
+    const junctionFrames: JunctionFrames[] = [];
     for (let k = from.segment + 1; k <= endSegment; k++) {
       const target = offsetPts[k] - from.pts;
       const ms = Math.round((target * 1000 * out.den) / out.num);
       if (Number(rescale(BigInt(ms) * 1000n, out.num, out.den * 1_000_000)) !== target) return 'offset not exact';
       junctions.push({ duration: durations[k], offset: msText(ms), sec: times[k - 1].sec });
+      junctionFrames.push({ at: target, fade: durationPts[k] });
     }
-    chunks.push({ pieces, junctions, frames: to ? to.pts - from.pts : null });
+    chunks.push({ pieces, junctions, junctionFrames, frames: to ? to.pts - from.pts : null });
     if (to) from = to;
   }
   return chunks;
@@ -214,32 +224,125 @@ export function chunkInputs(chunk: FadeChunk, source: string, fps: number): stri
 }
 
 /**
- * A chunk's picture graph: the whole graph's piece filters and joins on the chunk's one input, a
- * split segment's halves keeping their frames by number after the frame-rate step. A chunk holds a
- * few pieces, so the conversion ffmpeg makes at each of its crossfades holds little; converting once
- * before the split, as the one graph does, would also convert the removed pauses and the second
- * before the first piece, and measured a tenth slower.
+ * A chunk's picture graph: the whole graph's piece filters on the chunk's one input, a split
+ * segment's halves keeping their frames by number after the frame-rate step, joined as the whole
+ * graph joins them. Only the frames of each crossfade go through it: a piece is cut into the frames
+ * that blend with its neighbours and the ones between, which are joined as they were decoded. The
+ * crossfade takes only full-chroma pictures (in ffmpeg 5), and converting every picture there and
+ * back costs about as much as decoding it, while the frames between the fades come out the same
+ * either way, the source's own luma and its colour unblurred. A chunk whose fades lie too close for
+ * that runs every frame through the chain of crossfades instead.
  */
 export function fadeChunkGraph(chunk: FadeChunk, fps: number): string {
+  const windows = fadeWindows(chunk, fps);
+  const text = (windows ? windowedChunkGraph(chunk, fps, windows) : chainedChunkGraph(chunk, fps)).join('\n');
+  return text.endsWith(';') ? text.slice(0, -1) : text;
+}
+
+/**
+ * Frames of a junction that go through its crossfade: from the first the fade blends to one past
+ * its length, where the crossfade has come to the next piece's own picture (the spare one keeps
+ * the cut exact should a release round the fade's length the other way).
+ */
+const blendedFrames = (j: JunctionFrames): number => (j.fade > 0 ? j.fade + 1 : 0);
+
+/** The frames of one piece, by number after its trims: those blending into the piece before, its own, those blending into the next. */
+export interface PieceWindows {
+  head: number;
+  /** the first frame past the piece's own, or null for the chunk's last piece (it runs to its end) */
+  bodyEnd: number | null;
+  tail: number;
+}
+
+/**
+ * The windows of every piece of the chunk, or null when a piece has no frame of its own between
+ * its fades. Piece q's frame 0 is the result's frame at junction q's offset (the first piece's is
+ * the chunk's first), as the crossfade chain lays them.
+ */
+export function fadeWindows(chunk: FadeChunk, fps: number): PieceWindows[] | null {
+  const n = chunk.pieces.length;
+  const rate = resultRate(fps);
+  const out: PieceWindows[] = [];
+  for (let q = 0; q < n; q++) {
+    const startsAt = q === 0 ? 0 : chunk.junctionFrames[q - 1].at;
+    const head = q === 0 ? 0 : blendedFrames(chunk.junctionFrames[q - 1]);
+    const bodyEnd = q === n - 1 ? null : chunk.junctionFrames[q].at - startsAt;
+    if (bodyEnd !== null && bodyEnd <= head) return null;
+    if (bodyEnd === null && framesAbout(chunk.pieces[q], rate) <= head + 2) return null;
+    out.push({ head, bodyEnd, tail: q === n - 1 ? 0 : blendedFrames(chunk.junctionFrames[q]) });
+  }
+  return out;
+}
+
+/** The trim, frame-rate step and frame trims of piece q, its stretch in the chunk's input. */
+function pieceFilters(chunk: FadeChunk, q: number, fpsText: string): string {
+  const p = chunk.pieces[q];
+  const shift = seekOf(chunk) * 1000;
+  const frames = [...(p.fromFrame === undefined ? [] : [`start_frame=${p.fromFrame}`]), ...(p.toFrame === undefined ? [] : [`end_frame=${p.toFrame}`])];
+  const keep = frames.length > 0 ? `,trim=${frames.join(':')}` : '';
+  const tail = q < chunk.pieces.length - 1 ? CROSSFADE_TAIL : '';
+  return `trim=start=${msText(p.startMs - shift)}:end=${msText(p.endMs - shift)},setpts=PTS-STARTPTS,fps=${fpsText}${keep}${tail}`;
+}
+
+/** About how many frames a piece yields (the frame-rate step may round its ends either way). */
+const framesAbout = (p: FadePiece, rate: { num: number; den: number }): number => Math.floor(((p.endMs - p.startMs) * rate.num) / (1000 * rate.den)) - (p.fromFrame ?? 0);
+
+const inputOf = (n: number, q: number): string => (n === 1 ? '0:v' : `s${q}`);
+const splitInput = (n: number): string[] => (n > 1 ? [`[0:v]split=${n}${Array.from({ length: n }, (_, q) => `[s${q}]`).join('')};`] : []);
+
+/**
+ * Each piece cut into its windows, every crossfade a fade of two of them, all joined in order and
+ * numbered one per frame. A piece's tail is decoded a pause before the head it blends with: a
+ * blend that passes the tail on untouched, but only frame by frame as the head's frames come, keeps
+ * it waiting as the decoder's own pictures rather than converted for the crossfade.
+ */
+function windowedChunkGraph(chunk: FadeChunk, fps: number, windows: readonly PieceWindows[]): string[] {
   const n = chunk.pieces.length;
   const fpsText = String(roundHalfUp(fps, 2));
-  const shift = seekOf(chunk) * 1000;
-  const lines: string[] = [];
-  if (n > 1) lines.push(`[0:v]split=${n}${chunk.pieces.map((_, q) => `[s${q}]`).join('')};`);
-  chunk.pieces.forEach((p, q) => {
-    const frames = [...(p.fromFrame === undefined ? [] : [`start_frame=${p.fromFrame}`]), ...(p.toFrame === undefined ? [] : [`end_frame=${p.toFrame}`])];
-    const keep = frames.length > 0 ? `,trim=${frames.join(':')}` : '';
-    const tail = q < n - 1 ? CROSSFADE_TAIL : '';
-    const trim = `trim=start=${msText(p.startMs - shift)}:end=${msText(p.endMs - shift)},setpts=PTS-STARTPTS,fps=${fpsText}`;
-    lines.push(`[${n === 1 ? '0:v' : `s${q}`}]${trim}${keep}${tail}[${n === 1 ? 'v' : `v${q}`}];`);
+  const rate = resultRate(fps);
+  const lines = splitInput(n);
+  const joined: string[] = [];
+  windows.forEach((w, q) => {
+    const parts: [string, string][] = [];
+    const fades = q > 0 && w.head > 0;
+    if (fades) {
+      // the tail's own frame numbers, which the gate's copy of the head takes on
+      const tailStart = (chunk.pieces[q - 1].fromFrame ?? 0) + (windows[q - 1].bodyEnd ?? 0);
+      parts.push([`h${q}`, `trim=end_frame=${w.head}`], [`g${q}`, `trim=end_frame=${w.head},setpts=PTS-STARTPTS+${tailStart}`]);
+    }
+    const body = [...(w.head > 0 ? [`start_frame=${w.head}`] : []), ...(w.bodyEnd === null ? [] : [`end_frame=${w.bodyEnd}`])];
+    parts.push([`b${q}`, `${body.length > 0 ? `trim=${body.join(':')},` : ''}setpts=PTS-STARTPTS,format=yuv420p`]);
+    if (w.tail > 0 && w.bodyEnd !== null) parts.push([`t${q}`, `trim=start_frame=${w.bodyEnd}:end_frame=${w.bodyEnd + w.tail}`]);
+    const piece = `[${inputOf(n, q)}]${pieceFilters(chunk, q, fpsText)}`;
+    if (parts.length === 1) {
+      lines.push(`${piece},${parts[0][1]}[${parts[0][0]}];`);
+    } else {
+      lines.push(`${piece},split=${parts.length}${parts.map(([label]) => `[w${label}]`).join('')};`);
+      for (const [label, filters] of parts) lines.push(`[w${label}]${filters}[${label}];`);
+    }
+    if (fades) {
+      lines.push(`[t${q - 1}][g${q}]blend=all_mode=normal:all_opacity=1[tg${q}];`);
+      lines.push(`[tg${q}][h${q}]xfade=transition=fade:duration=${chunk.junctions[q - 1].duration}:offset=0.000,format=yuv420p,setpts=PTS-STARTPTS[f${q}];`);
+      joined.push(`[f${q}]`);
+    }
+    joined.push(`[b${q}]`);
   });
+  lines.push(`${joined.join('')}concat=n=${joined.length}:v=1:a=0,setpts=N*${rate.den}/(${rate.num}*TB)[v];`);
+  return lines;
+}
+
+/** Every piece whole through the whole graph's chain of crossfades. */
+function chainedChunkGraph(chunk: FadeChunk, fps: number): string[] {
+  const n = chunk.pieces.length;
+  const fpsText = String(roundHalfUp(fps, 2));
+  const lines = splitInput(n);
+  chunk.pieces.forEach((_, q) => lines.push(`[${inputOf(n, q)}]${pieceFilters(chunk, q, fpsText)}[${n === 1 ? 'v' : `v${q}`}];`));
   lines.push(...chainJoins(chunk.junctions, n - 1));
   // a second half keeps its frame numbers, which the crossfades count their offsets from, and the
   // chunk's pictures start at zero only at its end (ffmpeg 7 takes a retimed stream for one of
   // varying rate, which a crossfade refuses)
   if (chunk.pieces[0].fromFrame !== undefined) lines[lines.length - 1] = lines[lines.length - 1].replace(/\[v\];$/, ',setpts=PTS-STARTPTS[v];');
-  const text = lines.join('\n');
-  return text.endsWith(';') ? text.slice(0, -1) : text;
+  return lines;
 }
 
 /** The sound of the whole result: the whole graph with its picture lines left out. */
@@ -305,7 +408,10 @@ export async function renderFadeChunks(job: RenderJob, hooks: RenderHooks, chunk
     const { ffmpeg, option } = located;
     const source = ffmpegFile(job.sourcePath);
     const encode = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(job.options.crf), '-pix_fmt', 'yuv420p', '-threads', String(threads)];
-    const chunkArgs = chunks.map((c, k) => ['-y', ...chunkInputs(c, source, rate), option, scripts[k], '-map', '[v]', ...encode, ...PROGRESS_ARGS, `file:${chunkFiles[k]}`]);
+    // a chunk's pictures are numbered one per frame: the rate is given, since ffmpeg 7 takes a
+    // renumbered stream for one of unknown rate and would write it at its default of 25
+    const { num, den } = resultRate(rate);
+    const chunkArgs = chunks.map((c, k) => ['-y', ...chunkInputs(c, source, rate), option, scripts[k], '-map', '[v]', ...encode, '-r', `${num}/${den}`, ...PROGRESS_ARGS, `file:${chunkFiles[k]}`]);
     const { audioArgs, muxArgs } = soundAndJoinArgs({
       source, scriptOption: option, soundScript: scripts[chunks.length], audioFile, listFile, outputPath, faststart: cfrOutput(outputPath),
     });
