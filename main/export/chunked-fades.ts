@@ -229,9 +229,10 @@ export function chunkInputs(chunk: FadeChunk, source: string, fps: number): stri
  * graph joins them. Only the frames of each crossfade go through it: a piece is cut into the frames
  * that blend with its neighbours and the ones between, which are joined as they were decoded. The
  * crossfade takes only full-chroma pictures (in ffmpeg 5), and converting every picture there and
- * back costs about as much as decoding it, while the frames between the fades come out the same
- * either way, the source's own luma and its colour unblurred. A chunk whose fades lie too close for
- * that runs every frame through the chain of crossfades instead.
+ * back costs about as much as decoding it. The faded frames are the whole graph's to the bit; the
+ * frames between keep the same pictures and luma, and their colour skips the round trip's slight
+ * blur. A chunk whose fades lie too close for that runs every frame through the chain of
+ * crossfades instead.
  */
 export function fadeChunkGraph(chunk: FadeChunk, fps: number): string {
   const windows = fadeWindows(chunk, fps);
