@@ -20,6 +20,7 @@ let source: string;
 let ntsc: string;
 let film: string;
 let vfr: string;
+let fullRange: string;
 let scripts: string;
 
 /** Decoded sound of the file as 16-bit stereo samples. */
@@ -60,6 +61,7 @@ beforeAll(async () => {
   ntsc = join(dir, 'counter-ntsc.mp4');
   film = join(dir, 'counter-film.mp4');
   vfr = join(dir, 'counter-vfr.mp4');
+  fullRange = join(dir, 'counter-full-range.mp4');
   await Promise.all([
     makeCounterVideo(source, { durationSec: 40, fps: FPS }),
     makeCounterVideo(ntsc, { durationSec: 40, fps: FPS, rate: '30000/1001' }),
@@ -73,6 +75,12 @@ beforeAll(async () => {
     ], { stdio: 'ignore' });
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error('the variable-rate source could not be made'))));
+  });
+  // a camera's full-range pictures
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('ffmpeg', ['-v', 'error', '-y', '-i', source, '-vf', 'format=yuvj420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '12', '-c:a', 'copy', fullRange], { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error('the full-range source could not be made'))));
   });
 });
 
@@ -97,10 +105,11 @@ describe.each(engines)('crossfaded chunks against the one-graph render, through 
     ['0.2 s fades on a source of 30000/1001 frames per second', 0.2, 17, 'ntsc'],
     ['0.3 s fades on a source of 24000/1001 frames per second, whose frames part from the graph\'s 23.98', 0.3, 29, 'film'],
     ['0.2 s fades on a source of variable frame rate, pictures dropped and late', 0.2, 31, 'vfr'],
+    ['0.2 s fades on a full-range source, every frame through the chain of crossfades', 0.2, 37, 'fullRange'],
     ['0.2 s fades into a Matroska file', 0.2, 19, 'whole', 'mkv'],
     ['0.2 s fades on a two-core machine, one chunk at a time', 0.2, 23, 'whole', 'mp4', 2],
   ])('give the same frame in every position, the same length and the same sound: %s', async (name, fades, seed, from = 'whole', ext = 'mp4', cores = 6) => {
-    const source = { ntsc, film, vfr }[from] ?? wholeRate();
+    const source = { ntsc, film, vfr, fullRange }[from] ?? wholeRate();
     const segments = segmentsOf(30, seed);
     const options: ExportOptions = typeof fades === 'number' ? { crf: 23, transitionSec: fades, fadesSec: null } : { crf: 23, transitionSec: 0, fadesSec: fades };
     const folder = join(dir, `out-${seed}${ffmpeg ? '-other' : ''}`);
@@ -113,6 +122,8 @@ describe.each(engines)('crossfaded chunks against the one-graph render, through 
     const rendering = logEntries().findLast((e) => e.area === 'export' && /rendering/.test(e.msg));
     expect(rendering?.msg).toBe('rendering crossfades in chunks');
     expect((rendering?.data as { parallel: number }).parallel).toBe(cores < 4 ? 1 : 2);
+    // only plain 4:2:0 pictures skip the crossfade's conversion between the fades
+    expect((rendering?.data as { windowed: boolean }).windowed).toBe(from !== 'fullRange');
 
     const [a, b] = await Promise.all([frameNumbers(outs.single), frameNumbers(outs.chunked)]);
     expect(a.length).toBeGreaterThan(300);

@@ -14,11 +14,11 @@
 // second those from it on: each half holds the very pictures the whole piece has there, whatever the
 // source's own timing (a variable frame rate included).
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { basename, extname } from 'node:path';
+import { basename, extname, resolve } from 'node:path';
 import type { KeptSegment } from '../../common/types';
 import { fixedHalfUp, roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
-import { ffmpegFile } from '../media';
+import { ffmpegFile, runTool } from '../media';
 import { chainJoins, CROSSFADE_TAIL, crossfadeGraph, hasCrossfade, junctionFadeSec, junctionTimes, mixedJunctionGraph, soundOnlyGraph, validFadesSec, type JunctionTime } from './graph';
 import { graphMs, rescale } from './chunked-plan';
 import { cfrOutput, chunkingFfmpegRefusal, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
@@ -231,11 +231,11 @@ export function chunkInputs(chunk: FadeChunk, source: string, fps: number): stri
  * crossfade takes only full-chroma pictures (in ffmpeg 5), and converting every picture there and
  * back costs about as much as decoding it. The faded frames are the whole graph's to the bit; the
  * frames between keep the same pictures and luma, and their colour skips the round trip's slight
- * blur. A chunk whose fades lie too close for that runs every frame through the chain of
- * crossfades instead.
+ * blur. A chunk whose fades lie too close for that, or one of a source that does not decode as
+ * plain 4:2:0 (`windowed` false), runs every frame through the chain of crossfades instead.
  */
-export function fadeChunkGraph(chunk: FadeChunk, fps: number): string {
-  const windows = fadeWindows(chunk, fps);
+export function fadeChunkGraph(chunk: FadeChunk, fps: number, windowed = true): string {
+  const windows = windowed ? fadeWindows(chunk, fps) : null;
   const text = (windows ? windowedChunkGraph(chunk, fps, windows) : chainedChunkGraph(chunk, fps)).join('\n');
   return text.endsWith(';') ? text.slice(0, -1) : text;
 }
@@ -346,6 +346,16 @@ function chainedChunkGraph(chunk: FadeChunk, fps: number): string[] {
   return lines;
 }
 
+/**
+ * Whether the source's pictures decode as plain 4:2:0. Only then do the frames between the fades
+ * keep the whole graph's luma without its conversion: a full-range or deeper source is converted
+ * on the way to the crossfade's format, and the luma would part from the whole graph's by a level.
+ */
+export async function decodesAsPlain420(sourcePath: string): Promise<boolean> {
+  const probed = await runTool('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=pix_fmt', '-of', 'csv=p=0', `file:${resolve(sourcePath)}`]).catch(() => null);
+  return probed !== null && probed.code === 0 && probed.stdout.trim() === 'yuv420p';
+}
+
 /** The sound of the whole result: the whole graph with its picture lines left out. */
 export function fadeSoundGraph(segments: readonly KeptSegment[], fades: JunctionFades): string {
   const graph = typeof fades === 'number' ? crossfadeGraph(segments, fades, null) : mixedJunctionGraph(segments, fades, null);
@@ -387,11 +397,12 @@ export async function renderFadeChunks(job: RenderJob, hooks: RenderHooks, chunk
   const now = job.now ?? Date.now;
   const { outputPath, partsDir, scripts, chunkFiles, audioFile, listFile } = chunkedFiles(job, chunks.length);
   const rate = roundHalfUp(job.fps ?? 0, 2);
+  const windowed = await decodesAsPlain420(job.sourcePath);
   try {
     try {
       await mkdir(job.scriptFolder, { recursive: true });
       await Promise.all([
-        ...chunks.map((c, k) => writeFile(scripts[k], fadeChunkGraph(c, rate), 'utf8')),
+        ...chunks.map((c, k) => writeFile(scripts[k], fadeChunkGraph(c, rate, windowed), 'utf8')),
         writeFile(scripts[chunks.length], fadeSoundGraph(job.segments, jobFades(job) ?? job.options.transitionSec), 'utf8'),
       ]);
     } catch (err) {
@@ -417,7 +428,7 @@ export async function renderFadeChunks(job: RenderJob, hooks: RenderHooks, chunk
       source, scriptOption: option, soundScript: scripts[chunks.length], audioFile, listFile, outputPath, faststart: cfrOutput(outputPath),
     });
     const { all, names } = announceProcesses(hooks, ffmpeg, chunkArgs, audioArgs, muxArgs);
-    logInfo('export', 'rendering crossfades in chunks', { chunks: chunks.length, parallel, threads });
+    logInfo('export', 'rendering crossfades in chunks', { chunks: chunks.length, parallel, threads, windowed });
 
     const ownGroup = job.ownProcessGroup === true && process.platform !== 'win32';
     const runner = new ProcessSet(ffmpeg, ownGroup, hooks, now, job.totalSec);
