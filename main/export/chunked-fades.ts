@@ -236,7 +236,8 @@ export function chunkInputs(chunk: FadeChunk, source: string, fps: number): stri
  */
 export function fadeChunkGraph(chunk: FadeChunk, fps: number, windowed = true): string {
   const windows = windowed ? fadeWindows(chunk, fps) : null;
-  const text = (windows ? windowedChunkGraph(chunk, fps, windows) : chainedChunkGraph(chunk, fps)).join('\n');
+  const fpsText = String(roundHalfUp(fps, 2));
+  const text = (windows ? windowedChunkGraph(chunk, fps, fpsText, windows) : chainedChunkGraph(chunk, fpsText)).join('\n');
   return text.endsWith(';') ? text.slice(0, -1) : text;
 }
 
@@ -297,9 +298,8 @@ const splitInput = (n: number): string[] => (n > 1 ? [`[0:v]split=${n}${Array.fr
  * blend that passes the tail on untouched, but only frame by frame as the head's frames come, keeps
  * it waiting as the decoder's own pictures rather than converted for the crossfade.
  */
-function windowedChunkGraph(chunk: FadeChunk, fps: number, windows: readonly PieceWindows[]): string[] {
+function windowedChunkGraph(chunk: FadeChunk, fps: number, fpsText: string, windows: readonly PieceWindows[]): string[] {
   const n = chunk.pieces.length;
-  const fpsText = String(roundHalfUp(fps, 2));
   const rate = resultRate(fps);
   const lines = splitInput(n);
   const joined: string[] = [];
@@ -333,9 +333,8 @@ function windowedChunkGraph(chunk: FadeChunk, fps: number, windows: readonly Pie
 }
 
 /** Every piece whole through the whole graph's chain of crossfades. */
-function chainedChunkGraph(chunk: FadeChunk, fps: number): string[] {
+function chainedChunkGraph(chunk: FadeChunk, fpsText: string): string[] {
   const n = chunk.pieces.length;
-  const fpsText = String(roundHalfUp(fps, 2));
   const lines = splitInput(n);
   chunk.pieces.forEach((_, q) => lines.push(`[${inputOf(n, q)}]${pieceFilters(chunk, q, fpsText)}[${n === 1 ? 'v' : `v${q}`}];`));
   lines.push(...chainJoins(chunk.junctions, n - 1));
@@ -352,8 +351,8 @@ function chainedChunkGraph(chunk: FadeChunk, fps: number): string[] {
  * on the way to the crossfade's format, and the luma would part from the whole graph's by a level.
  */
 export async function decodesAsPlain420(sourcePath: string): Promise<boolean> {
-  const probed = await runTool('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=pix_fmt', '-of', 'csv=p=0', `file:${resolve(sourcePath)}`]).catch(() => null);
-  return probed !== null && probed.code === 0 && probed.stdout.trim() === 'yuv420p';
+  const probed = await runTool('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=pix_fmt', '-of', 'csv=p=0', `file:${resolve(sourcePath)}`]);
+  return probed.code === 0 && probed.stdout.trim() === 'yuv420p';
 }
 
 /** The sound of the whole result: the whole graph with its picture lines left out. */
