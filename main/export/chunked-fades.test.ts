@@ -7,12 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExportOptions, ExportProgress } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
 import { logEntries, openRunLogFolder } from '../log';
+import type { DriveEnv } from '../space';
+import { checkExportSpace } from './check-space';
 import { chunkedRender } from './chunked';
 import { chunkInputs, fadeChunkGraph, fadeChunkSegments, fadeWindows, longestFirst, planFadeChunks, resultRate, type FadeChunk } from './chunked-fades';
 import { buildExportGraph } from './graph';
 import { runExport, type ExportDeps } from './job';
 import { renderSingleGraph } from './job-render';
-import { frameNumbers, makeCounterVideo, streamDurations } from './job-testkit';
+import { frameNumbers, makeCounterVideo, pictureTags, streamDurations } from './job-testkit';
 
 const FPS = 30;
 let dir: string;
@@ -51,6 +53,7 @@ function segmentsOf(n: number, seed: number): KeptSegment[] {
 
 const wholeRate = (): string => source;
 const seg = (startSec: number, endSec: number): KeptSegment => ({ startSec, endSec });
+const roomy: DriveEnv = { platform: 'linux', queryFreeBytes: async () => 1e15 };
 const deps = (more: ExportDeps = {}, ffmpeg?: string): ExportDeps => ({ scriptFolder: () => scripts, ...(ffmpeg ? { ffmpegPath: () => ffmpeg } : {}), ...more });
 
 beforeAll(async () => {
@@ -64,7 +67,7 @@ beforeAll(async () => {
   fullRange = join(dir, 'counter-full-range.mp4');
   await Promise.all([
     makeCounterVideo(source, { durationSec: 40, fps: FPS }),
-    makeCounterVideo(ntsc, { durationSec: 40, fps: FPS, rate: '30000/1001' }),
+    makeCounterVideo(ntsc, { durationSec: 40, fps: FPS, rate: '30000/1001', tagged: true }),
     makeCounterVideo(film, { durationSec: 40, fps: 24, rate: '24000/1001' }),
   ]);
   // a phone's timing: a picture dropped now and then, every third one a little late
@@ -108,7 +111,9 @@ describe.each(engines)('crossfaded chunks against the one-graph render, through 
     ['0.2 s fades on a full-range source, every frame through the chain of crossfades', 0.2, 37, 'fullRange'],
     ['0.2 s fades into a Matroska file', 0.2, 19, 'whole', 'mkv'],
     ['0.2 s fades on a two-core machine, one chunk at a time', 0.2, 23, 'whole', 'mp4', 2],
-  ])('give the same frame in every position, the same length and the same sound: %s', async (name, fades, seed, from = 'whole', ext = 'mp4', cores = 6) => {
+    ['0.2 s fades on 30000/1001 into MPEG-TS, which takes no chunk files: the chunks stream into one encoder', 0.2, 41, 'ntsc', 'ts'],
+    ['a fade per junction on 24000/1001 with no room for the chunk files beside the result: streamed', perJunction(30), 43, 'film', 'mp4', 6, 'no room'],
+  ])('give the same frame in every position, the same length and the same sound: %s', async (name, fades, seed, from = 'whole', ext = 'mp4', cores = 6, room = 'room') => {
     const source = { ntsc, film, vfr, fullRange }[from] ?? wholeRate();
     const segments = segmentsOf(30, seed);
     const options: ExportOptions = typeof fades === 'number' ? { crf: 23, transitionSec: fades, fadesSec: null } : { crf: 23, transitionSec: 0, fadesSec: fades };
@@ -117,20 +122,30 @@ describe.each(engines)('crossfaded chunks against the one-graph render, through 
     const outs = { single: join(folder, `single.${ext}`), chunked: join(folder, `chunked.${ext}`) };
     const progress: ExportProgress[] = [];
     const single = await runExport(source, segments, options, outs.single, () => {}, deps({ render: renderSingleGraph }, ffmpeg));
-    const chunked = await runExport(source, segments, options, outs.chunked, (p) => progress.push(p), deps({ render: chunkedRender({ minSegments: 2, minOutputSec: 0, cores }) }, ffmpeg));
+    const check = await checkExportSpace(source, segments, options, outs.chunked, roomy);
+    const driveEnv: DriveEnv | undefined = room === 'no room' ? { platform: 'linux', queryFreeBytes: async () => Math.round((check?.needBytes ?? 0) * 1.5) } : undefined;
+    const render = chunkedRender({ minSegments: 2, minOutputSec: 0, cores, driveEnv });
+    const chunked = await runExport(source, segments, options, outs.chunked, (p) => progress.push(p), deps({ render, driveEnv }, ffmpeg));
     expect(single.ok && chunked.ok).toBe(true);
     const rendering = logEntries().findLast((e) => e.area === 'export' && /rendering/.test(e.msg));
-    expect(rendering?.msg).toBe('rendering crossfades in chunks');
-    expect((rendering?.data as { parallel: number }).parallel).toBe(cores < 4 ? 1 : 2);
+    const streamed = ext === 'ts' || room === 'no room';
+    expect(rendering?.msg).toBe(streamed ? 'rendering crossfades in one stream' : 'rendering crossfades in chunks');
+    if (!streamed) expect((rendering?.data as { parallel: number }).parallel).toBe(cores < 4 ? 1 : 2);
     // only plain 4:2:0 pictures skip the crossfade's conversion between the fades
     expect((rendering?.data as { windowed: boolean }).windowed).toBe(from !== 'fullRange');
 
     const [a, b] = await Promise.all([frameNumbers(outs.single), frameNumbers(outs.chunked)]);
     expect(a.length).toBeGreaterThan(300);
+    // the pixels' shape and the colour tags as well (the 30000/1001 source has BT.709 and 4:3 pixels);
+    // a Matroska header names the limited range only when its encoder wrote into it, and a join of
+    // chunk files leaves it unnamed, which means the same range
+    const [ta, tb] = await Promise.all([pictureTags(outs.single), pictureTags(outs.chunked)]);
+    expect(ext === 'mkv' ? tb.replace('color_range=unknown', 'color_range=tv') : tb).toBe(ta);
+    if (from === 'ntsc') expect(ta).toMatch(/sample_aspect_ratio=4:3.*color_space=bt709/);
     expect(b.length).toBe(a.length);
     expect(b).toEqual(a);
     // Matroska keeps no length per stream: there the equal pictures above are the equal lengths
-    if (ext === 'mp4') {
+    if (ext !== 'mkv') {
       const [da, db] = await Promise.all([streamDurations(outs.single), streamDurations(outs.chunked)]);
       expect(Math.abs(da.videoSec - db.videoSec)).toBeLessThan(1 / FPS);
     }

@@ -213,14 +213,14 @@ const seekOf = (chunk: FadeChunk): number => Math.floor(chunk.pieces[0].startMs 
  * the removed pauses between its pieces included (cheaper than a decoder per piece, each starting at
  * the key frame before its piece, and it holds far less).
  */
-export function chunkInputs(chunk: FadeChunk, source: string, fps: number): string[] {
+export function chunkInputs(chunk: FadeChunk, source: string, fps: number, decoderThreads = FADE_DECODER_THREADS): string[] {
   const seek = seekOf(chunk);
   const lastPiece = chunk.pieces[chunk.pieces.length - 1];
   const out = resultRate(fps);
   const endMs = lastPiece.toFrame === undefined ? lastPiece.endMs : Math.min(lastPiece.endMs, lastPiece.startMs + Math.ceil((lastPiece.toFrame * 1000 * out.den) / out.num) + READ_PAST_SPLIT_MS);
   // ffmpeg decodes an input to its end even after the graph has taken all it wants of it
   const spanSec = (endMs - seek * 1000) / 1000 + INPUT_SPARE_SEC;
-  return ['-threads', String(FADE_DECODER_THREADS), ...(seek > 0 ? ['-ss', String(seek)] : []), '-t', t3(spanSec), '-i', source];
+  return ['-threads', String(decoderThreads), ...(seek > 0 ? ['-ss', String(seek)] : []), '-t', t3(spanSec), '-i', source];
 }
 
 /**
@@ -355,19 +355,21 @@ export async function decodesAsPlain420(sourcePath: string): Promise<boolean> {
   return probed.code === 0 && probed.stdout.trim() === 'yuv420p';
 }
 
-/** The sound of the whole result: the whole graph with its picture lines left out. */
-export function fadeSoundGraph(segments: readonly KeptSegment[], fades: JunctionFades): string {
-  const graph = typeof fades === 'number' ? crossfadeGraph(segments, fades, null) : mixedJunctionGraph(segments, fades, null);
+/** The sound of the whole result, read from input `soundInput`: the whole graph with its picture lines left out. */
+export function fadeSoundGraph(segments: readonly KeptSegment[], fades: JunctionFades, soundInput = 0): string {
+  const graph = typeof fades === 'number' ? crossfadeGraph(segments, fades, null, soundInput) : mixedJunctionGraph(segments, fades, null, soundInput);
   return soundOnlyGraph(graph);
 }
 
+
+/** Whether the chunk files can be joined into the output's container and give the one graph's pictures there. */
+export const joinsChunkFiles = (outputPath: string): boolean => cfrOutput(outputPath) || FREE_TIMING_EXTENSIONS.includes(extname(outputPath).toLowerCase());
 
 /** The chunk plan for a crossfaded job, or the reason it renders as one graph. */
 export async function prepareFadeChunks(job: RenderJob): Promise<FadeChunk[] | string> {
   const { segments } = job;
   const fades = jobFades(job);
   if (fades === null) return 'no crossfade';
-  if (!cfrOutput(job.outputPath) && !FREE_TIMING_EXTENSIONS.includes(extname(job.outputPath).toLowerCase())) return 'output container';
   if (job.fps === null || !(roundHalfUp(job.fps, 2) > 0)) return 'frame rate';
   const refusal = await chunkingFfmpegRefusal(job, FADE_CHUNK_FFMPEG_MAJORS);
   if (refusal) return refusal;
@@ -391,8 +393,13 @@ export function jobFades(job: RenderJob): JunctionFades | null {
   return validFadesSec(segments, options.fadesSec) ?? options.transitionSec;
 }
 
-/** Renders the planned chunks, at most `parallel` at once with `threads` encoder threads each, then joins them with the sound. */
-export async function renderFadeChunks(job: RenderJob, hooks: RenderHooks, chunks: FadeChunk[], parallel: number, threads: number): Promise<RenderOutcome> {
+/**
+ * Renders the planned chunks, at most `parallel` at once with `threads` encoder threads each, then
+ * joins them with the sound; `withoutFiles` renders instead when the chunk files have no folder.
+ */
+export async function renderFadeChunks(
+  job: RenderJob, hooks: RenderHooks, chunks: FadeChunk[], parallel: number, threads: number, withoutFiles: () => Promise<RenderOutcome>,
+): Promise<RenderOutcome> {
   const now = job.now ?? Date.now;
   const { outputPath, partsDir, scripts, chunkFiles, audioFile, listFile } = chunkedFiles(job, chunks.length);
   const rate = roundHalfUp(job.fps ?? 0, 2);
@@ -411,8 +418,8 @@ export async function renderFadeChunks(job: RenderJob, hooks: RenderHooks, chunk
       await mkdir(partsDir, { recursive: true });
     } catch {
       await Promise.all(scripts.map((s) => rm(s, { force: true }).catch(() => {})));
-      logInfo('export', 'rendering as one graph', { reason: 'chunk folder could not be made' });
-      return renderSingleGraph(job, hooks);
+      logInfo('export', 'streaming the chunks', { reason: 'chunk folder could not be made' });
+      return withoutFiles();
     }
     const located = await locateRenderFfmpeg(job);
     if ('kind' in located) return located;

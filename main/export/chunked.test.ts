@@ -71,21 +71,23 @@ const videoPts = (path: string): number[] =>
 type Step = { block: number } | { stderr: string } | { exit: number } | { sleep: number } | { kill: string } | 'touch' | 'report' | 'hang';
 
 /**
- * A stand-in for ffmpeg that plays a part by the file it is asked to write: a chunk ("chunk-NN"),
- * the sound ("audio.m4a") or the join (anything else). Every run appends its pid and arguments to
+ * A stand-in for ffmpeg that plays a part by the file it is asked to write: a chunk ("chunk-NN", or
+ * the standard output with its script "…-N.txt"), the sound ("audio.m4a"), the streamed render's
+ * encoder (reading the standard input; the join's steps unless it has its own) or the join
+ * (anything else). Every run appends its pid and arguments to
  * "{path}.calls" and follows its steps: `touch` makes its output file, `sleep` waits, `report` prints a
  * progress block every 20 ms until it is ended, `hang` waits silently.
  */
-async function writeChunkStandIn(path: string, parts: { chunk: (n: number) => Step[]; audio: Step[]; join: Step[] }, version = '5.1.2'): Promise<void> {
-  const chunkSteps = [1, 2, 3, 4].map((n) => parts.chunk(n));
+async function writeChunkStandIn(path: string, parts: { chunk: (n: number) => Step[]; audio: Step[]; join: Step[]; encoder?: Step[] }, version = '5.1.2'): Promise<void> {
+  const chunkSteps = Array.from({ length: 12 }, (_, k) => parts.chunk(k + 1));
   const source = `#!${process.execPath}
 const fs = require('node:fs');
 const args = process.argv.slice(2);
 if (args[0] === '-version') { process.stdout.write('ffmpeg version ${version} Copyright (c) the developers\\n'); process.exit(0); }
 fs.appendFileSync(${JSON.stringify(`${path}.calls`)}, JSON.stringify({ pid: process.pid, args }) + '\\n');
 const out = args[args.length - 1].replace(/^file:/, '');
-const chunk = /chunk-(\\d+)\\.mp4$/.exec(out);
-const steps = chunk ? ${JSON.stringify(chunkSteps)}[Number(chunk[1]) - 1] : /audio\\.m4a$/.test(out) ? ${JSON.stringify(parts.audio)} : ${JSON.stringify(parts.join)};
+const chunk = /chunk-(\\d+)\\.mp4$/.exec(out) ?? (out === 'pipe:1' ? /-(\\d+)\\.txt$/.exec(args.find((a) => a.endsWith('.txt'))) : null);
+const steps = chunk ? ${JSON.stringify(chunkSteps)}[Number(chunk[1]) - 1] : /audio\\.m4a$/.test(out) ? ${JSON.stringify(parts.audio)} : args.includes('pipe:0') ? ${JSON.stringify(parts.encoder ?? parts.join)} : ${JSON.stringify(parts.join)};
 const block = (t) => process.stdout.write('frame=1\\nout_time_us=' + Math.round(t * 1e6) + '\\nspeed=2x\\nprogress=continue\\n');
 let t = 0;
 (async () => {
@@ -191,14 +193,13 @@ describe('chunked render against the one-graph render', () => {
 describe('chunked render as an export job', () => {
   const segments = fortySegments();
 
-  it('keeps the one-graph render for crossfades into MPEG-TS, other containers, small jobs and sources without a seek index', async () => {
+  it('keeps the one-graph render for hard cuts into other containers, small jobs and sources without a seek index', async () => {
     const fake = join(dir, 'never-ffmpeg');
     await writeChunkStandIn(fake, { chunk: () => [{ exit: 0 }], audio: [{ exit: 0 }], join: [{ exit: 0 }] });
     // an MPEG-TS file has no index to seek by exactly
     const ts = join(dir, 'counter.ts');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', source, '-c', 'copy', ts]);
     const cases: [string, ExportOptions, string, ChunkedOptions][] = [
-      [source, { crf: 23, transitionSec: 0.2, fadesSec: null }, 'a2.ts', SMALL_JOBS],
       [source, HARD, 'b.mkv', SMALL_JOBS],
       [source, HARD, 'c.mp4', { cores: 4 }],
       [ts, HARD, 'd.mp4', SMALL_JOBS],
@@ -206,7 +207,7 @@ describe('chunked render as an export job', () => {
     for (const [from, options, name, chunkOptions] of cases) {
       await runExport(from, segments, options, join(dir, name), () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(chunkOptions) }));
     }
-    expect(callsOf(fake)).toHaveLength(4);
+    expect(callsOf(fake)).toHaveLength(3);
     expect(callsOf(fake).every((c) => !c.args.includes('-ss'))).toBe(true);
   });
 
@@ -264,6 +265,70 @@ describe('chunked render as an export job', () => {
     expect(leftovers(folder)).toEqual([]);
     expect(existsSync(out)).toBe(false);
     expect(readdirSync(scripts)).toEqual([]);
+  });
+
+  describe('crossfades streamed into one encoder (an MPEG-TS output)', () => {
+    const long = Array.from({ length: 12 }, (_, i) => ({ startSec: 0.5 + i * 2.5, endSec: 2.5 + i * 2.5 }));
+    const FADED: ExportOptions = { crf: 23, transitionSec: 0.2, fadesSec: null };
+    const role = (c: { args: string[] }): string => (c.args.includes('pipe:0') ? 'encoder' : c.args.at(-1) === 'pipe:1' ? 'chunk' : 'one graph');
+
+    it('runs one chunk and the next one waiting beside the encoder, and a cancel ends them all and leaves nothing', async () => {
+      const fake = join(dir, 'stream-cancel-ffmpeg');
+      await writeChunkStandIn(fake, { chunk: () => ['hang'], audio: [{ exit: 0 }], join: [{ exit: 0 }], encoder: ['touch', 'report'] });
+      const folder = join(dir, 'stream-cancel');
+      await mkdir(folder);
+      const out = join(folder, 'out.ts');
+      const seen: ExportProgress[] = [];
+      const pending = runExport(source, long, FADED, out, (p) => seen.push(p), deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
+      await waitUntil(() => seen.length >= 2 && callsOf(fake).length === 3, 'the encoder reporting beside two chunks');
+      expect(callsOf(fake).map(role).sort()).toEqual(['chunk', 'chunk', 'encoder']);
+      expect(logEntries().findLast((e) => e.msg === 'streaming the chunks')?.data).toEqual({ reason: 'output container' });
+      cancelExport();
+      expect(await pending).toEqual({ ok: false, error: 'Export cancelled.', cancelled: true });
+      await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
+      expect(callsOf(fake)).toHaveLength(3);
+      expect(readdirSync(folder)).toEqual([]);
+      expect(readdirSync(scripts)).toEqual([]);
+    });
+
+    it.each([
+      [
+        'a failing chunk ends the encoder and answers its own error output',
+        { chunk: (n: number): Step[] => (n === 1 ? [{ sleep: 200 }, { stderr: 'Error while filtering: Invalid argument\n' }, { exit: 1 }] : ['hang']), encoder: ['report'] as Step[] },
+        'ffmpeg failed (exit 1):\nError while filtering: Invalid argument\n',
+      ],
+      [
+        'an encoder killed by the system is reported as stopped for lack of memory',
+        { chunk: (): Step[] => ['hang'], encoder: [{ block: 0.5 }, { sleep: 200 }, { kill: 'SIGKILL' }] as Step[] },
+        'ffmpeg was stopped by the system, most likely for lack of memory. Close other programs and export again.',
+      ],
+    ])('%s, and every process ends', async (name, steps, error) => {
+      const fake = join(dir, `stream-fail-${error.length}-ffmpeg`);
+      await writeChunkStandIn(fake, { ...steps, audio: [{ exit: 0 }], join: [{ exit: 0 }] });
+      const out = join(dir, `stream-fail-${error.length}.ts`);
+      const result = await runExport(source, long, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
+      expect(result).toEqual({ ok: false, cancelled: false, error });
+      await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
+      const roles = callsOf(fake).map(role);
+      expect(roles).toContain('encoder');
+      expect(roles.filter((r) => r === 'chunk').length).toBeLessThanOrEqual(2);
+      expect(existsSync(out)).toBe(false);
+    });
+
+    it('renders again as one graph when a chunk comes out with other frames than planned', async () => {
+      const fake = join(dir, 'stream-miscounting-ffmpeg');
+      // the chunks write no pictures at all
+      await writeChunkStandIn(fake, { chunk: () => [{ exit: 0 }], audio: [{ exit: 0 }], join: ['touch', { exit: 0 }], encoder: ['report'] });
+      const out = join(dir, 'stream-again.ts');
+      const result = await runExport(source, long, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
+      expect(result).toMatchObject({ ok: true, outPath: out });
+      // the streamed processes (those ended before they got going leave no call), then the one graph
+      const roles = callsOf(fake).map(role);
+      expect(roles.at(-1)).toBe('one graph');
+      expect(roles.filter((r) => r === 'one graph')).toHaveLength(1);
+      expect(roles.filter((r) => r === 'chunk').length).toBeLessThanOrEqual(2);
+      expect(logEntries().findLast((e) => e.msg === 'chunks disagree with their plan; rendering as one graph')?.data).toMatchObject({ chunk: 1, made: null });
+    });
   });
 
   it('a silent process is a stall of the job, logged once, even while the others report', async () => {

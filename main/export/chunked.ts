@@ -20,7 +20,8 @@ import {
   type ChunkPlan, type Rational, type SourceTiming, type Timeline,
 } from './chunked-plan';
 import { systemDriveEnv, type DriveEnv } from '../space';
-import { fadeChunkSplit, prepareFadeChunks, renderFadeChunks } from './chunked-fades';
+import { fadeChunkSplit, joinsChunkFiles, prepareFadeChunks, renderFadeChunks } from './chunked-fades';
+import { renderStreamedFades } from './chunked-stream';
 import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
 
 
@@ -246,20 +247,33 @@ export function chunkedRender(o: ChunkedOptions = {}): (job: RenderJob, hooks: R
   };
 }
 
-/** A crossfaded job: in chunks when they can give the one graph's frames exactly, else as one graph. */
+/**
+ * A crossfaded job: in chunks when they can give the one graph's frames exactly, else as one graph.
+ * The chunks write files of their own and are joined into MP4, QuickTime and Matroska outputs when
+ * the drive has room for them beside the result; otherwise they stream one after another into one
+ * encoder, which writes any container and nothing else.
+ */
 async function renderCrossfades(job: RenderJob, hooks: RenderHooks, o: ChunkedOptions): Promise<RenderOutcome> {
   const { parallel, threads } = fadeChunkSplit(o.cores ?? availableParallelism());
-  // chunks on every machine, one at a time on a small one: the one graph's memory grows with its fades
-  const small = job.segments.length < (o.minSegments ?? CHUNK_MIN_SEGMENTS) || job.totalSec < (o.minOutputSec ?? CHUNK_MIN_OUTPUT_SEC);
-  if (small) return renderSingleGraph(job, hooks);
-  const env = o.driveEnv ?? systemDriveEnv();
-  const room = await checkExportSpace(job.sourcePath, job.segments, job.options, job.outputPath, env).catch(() => null);
-  const plan = room && room.target.freeBytes < 2 * room.needBytes ? 'no room for the chunk files' : await prepareFadeChunks(job);
+  // a few fades hold little; past that the one graph's memory grows with every fade, so any
+  // length of result takes the chunks, one at a time on a small machine
+  if (job.segments.length < (o.minSegments ?? CHUNK_MIN_SEGMENTS)) return renderSingleGraph(job, hooks);
+  const plan = await prepareFadeChunks(job);
   if (typeof plan === 'string') {
     logInfo('export', 'rendering as one graph', { reason: plan });
     return renderSingleGraph(job, hooks);
   }
-  return renderFadeChunks(job, hooks, plan, parallel, threads);
+  let streamed: string | null = joinsChunkFiles(job.outputPath) ? null : 'output container';
+  if (streamed === null) {
+    const env = o.driveEnv ?? systemDriveEnv();
+    const room = await checkExportSpace(job.sourcePath, job.segments, job.options, job.outputPath, env).catch(() => null);
+    if (room && room.target.freeBytes < 2 * room.needBytes) streamed = 'no room for the chunk files';
+  }
+  if (streamed !== null) {
+    logInfo('export', 'streaming the chunks', { reason: streamed });
+    return renderStreamedFades(job, hooks, plan);
+  }
+  return renderFadeChunks(job, hooks, plan, parallel, threads, () => renderStreamedFades(job, hooks, plan));
 }
 
 /** The export job's default render step. */

@@ -21,6 +21,8 @@ export interface CounterVideoOptions {
   audio?: boolean;
   /** x264 preset of the generated file */
   preset?: string;
+  /** pictures tagged as a camera tags them: BT.709 colour and non-square pixels (4:3) */
+  tagged?: boolean;
 }
 
 /** Writes an H.264/AAC file whose frames show their own numbers. */
@@ -29,14 +31,23 @@ export async function makeCounterVideo(path: string, o: CounterVideoOptions): Pr
   const width = o.width ?? 320;
   const height = o.height ?? 32;
   const block = width / COUNTER_BITS;
-  const picture = `color=c=black:s=${width}x${height}:r=${o.rate ?? fps}:d=${o.durationSec},format=gray,geq=lum='255*mod(floor(N/pow(2,floor(X/${block}))),2)',format=yuv420p`;
+  const picture = `color=c=black:s=${width}x${height}:r=${o.rate ?? fps}:d=${o.durationSec},format=gray,geq=lum='255*mod(floor(N/pow(2,floor(X/${block}))),2)',format=yuv420p${o.tagged ? ',setsar=4/3' : ''}`;
+  const tags = o.tagged ? ['-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709'] : [];
   const audio = o.audio === false ? [] : ['-f', 'lavfi', '-i', `sine=f=440:d=${o.durationSec}:sample_rate=48000`];
   await run('ffmpeg', [
     '-v', 'error', '-y', '-f', 'lavfi', '-i', picture, ...audio,
-    '-c:v', 'libx264', '-preset', o.preset ?? 'ultrafast', '-crf', '12', '-g', String(Math.round(fps)), '-pix_fmt', 'yuv420p',
+    '-c:v', 'libx264', '-preset', o.preset ?? 'ultrafast', '-crf', '12', '-g', String(Math.round(fps)), '-pix_fmt', 'yuv420p', ...tags,
     ...(o.audio === false ? [] : ['-c:a', 'aac', '-shortest']),
     path,
   ], { maxBuffer: 16 * 1024 * 1024 });
+}
+
+/** The picture's shape and colour tags of the file's first video stream, as ffprobe reads them. */
+export async function pictureTags(path: string): Promise<string> {
+  const { stdout } = await run('ffprobe', [
+    '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,sample_aspect_ratio,color_range,color_space,color_transfer,color_primaries', '-of', 'compact=p=0', path,
+  ]);
+  return stdout.trim();
 }
 
 /** The number each decoded frame of the file shows, in display order. */

@@ -72,17 +72,21 @@ export function soundAndJoinArgs(o: SoundAndJoin): { audioArgs: string[]; muxArg
 export function announceProcesses(hooks: RenderHooks, ffmpeg: string, chunkArgs: string[][], audioArgs: string[], muxArgs: string[]): { all: string[][]; names: string[] } {
   const all = [...chunkArgs, audioArgs, muxArgs];
   const names = [...chunkArgs.map((_, k) => `chunk ${k + 1} of ${chunkArgs.length}`), 'sound', 'join'];
-  const logged: string[] = [];
-  all.forEach((args, i) => {
-    if (i > 0) logged.push(`# process ${i + 1} of ${all.length} (${names[i]}): ${ffmpeg}`);
-    logged.push(...args);
-  });
-  hooks.starting(ffmpeg, [`# process 1 of ${all.length} (${names[0]})`, ...logged]);
+  announceNamed(hooks, ffmpeg, all.map((args, i) => [names[i], args]));
   return { all, names };
 }
 
+/** Tells the job a render's processes, each named, as one run log. */
+export function announceNamed(hooks: RenderHooks, ffmpeg: string, processes: readonly [string, readonly string[]][]): void {
+  const logged: string[] = [];
+  processes.forEach(([name, args], i) => {
+    logged.push(i === 0 ? `# process 1 of ${processes.length} (${name})` : `# process ${i + 1} of ${processes.length} (${name}): ${ffmpeg}`, ...args);
+  });
+  hooks.starting(ffmpeg, logged);
+}
+
 /** Characters of each process's error stream kept while it runs. */
-const STDERR_KEPT_CHARS = 4000;
+export const STDERR_KEPT_CHARS = 4000;
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 

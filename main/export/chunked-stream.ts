@@ -1,0 +1,335 @@
+// The streamed render of a crossfaded export, for an output the chunk files cannot be joined into
+// (another container, no room beside it for the chunks): the chunks of the chunked render run one
+// after another, each handing its pictures as uncompressed frames to one encoder, which also
+// renders the sound of the whole result and writes any container. Nothing but the output is
+// written, and at any moment there run the encoder, one chunk and the next one starting, so the
+// memory stays bounded whatever the number of pieces and fades.
+import type { ChildProcess } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { extname, join, resolve } from 'node:path';
+import { roundHalfUp } from '../../common/math';
+import { logInfo, logWarn } from '../log';
+import { ffmpegFile, runTool, spawnTool, stopTool } from '../media';
+import { isOutOfSpace } from '../space';
+import { chunkInputs, decodesAsPlain420, fadeChunkGraph, fadeSoundGraph, jobFades, resultRate, type FadeChunk } from './chunked-fades';
+import { ProgressReader } from './job-progress';
+import { locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
+import { announceNamed, PROGRESS_ARGS, STDERR_KEPT_CHARS } from './process-set';
+
+/** Encoder threads at most: more hold more frames and gain little at the export's preset. */
+export const STREAM_ENCODER_MAX_THREADS = 16;
+/**
+ * Decoder threads of a chunk's input: one chunk at a time decodes the whole stretch of the source,
+ * the removed pauses included, and with fewer it leaves the encoder waiting (a 1080p decoder holds
+ * about 150 MB with eight).
+ */
+export const STREAM_DECODER_THREADS = 8;
+
+/** Containers whose index is moved to the front so the file starts playing before it is fully read. */
+const FASTSTART_EXTENSIONS = ['.mp4', '.m4v', '.mov'];
+
+/** The colour tags of the source's pictures that raw frames do not carry, as encoder options (their range they do carry). */
+export async function colourTagArgs(sourcePath: string): Promise<string[]> {
+  const probed = await runTool('ffprobe', [
+    '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=color_space,color_transfer,color_primaries', '-of', 'json', `file:${resolve(sourcePath)}`,
+  ]);
+  if (probed.code !== 0) return [];
+  let stream: { color_space?: unknown; color_transfer?: unknown; color_primaries?: unknown } | undefined;
+  try {
+    stream = (JSON.parse(probed.stdout) as { streams?: (typeof stream)[] }).streams?.[0];
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  const tag = (option: string, value: unknown): void => {
+    // only a name ffmpeg itself printed: letters, digits and a few marks, never an option
+    if (typeof value === 'string' && /^[a-z0-9][a-z0-9_-]*$/i.test(value) && value !== 'unknown' && value !== 'reserved') out.push(option, value);
+  };
+  tag('-colorspace', stream?.color_space);
+  tag('-color_trc', stream?.color_transfer);
+  tag('-color_primaries', stream?.color_primaries);
+  return out;
+}
+
+/** The frames of a YUV4MPEG stream's header line: the bytes of one frame record ("FRAME" line and picture). */
+export function frameRecordBytes(header: string): number | null {
+  const w = /\sW(\d+)/.exec(header);
+  const h = /\sH(\d+)/.exec(header);
+  const c = /\sC(\S+)/.exec(header);
+  if (!header.startsWith('YUV4MPEG2 ') || !w || !h || (c && !c[1].startsWith('420'))) return null;
+  const width = Number(w[1]);
+  const height = Number(h[1]);
+  const chroma = Math.ceil(width / 2) * Math.ceil(height / 2);
+  return 'FRAME\n'.length + width * height + 2 * chroma;
+}
+
+/** What of a header line lays out the frames after it: the size, the rate and the chroma. */
+const layoutOf = (header: string): string => header.split(' ').filter((token) => /^[WHFC]/.test(token)).join(' ');
+
+/** The longest header line a chunk may write before its first frame. */
+const MAX_HEADER_BYTES = 256;
+
+interface ChunkRun {
+  child: ChildProcess | null;
+  stderr: string;
+  /** picture bytes after the header, so far */
+  bytes: number;
+  header: string | null;
+  /** its stream did not continue the first chunk's */
+  mismatch: boolean;
+  ended: Promise<{ code: number | null; signal: NodeJS.Signals | null; startError: string | null }>;
+}
+
+/** Renders the planned chunks one after another into one encoder that writes the whole result with its sound. */
+export async function renderStreamedFades(job: RenderJob, hooks: RenderHooks, chunks: FadeChunk[]): Promise<RenderOutcome> {
+  const stamp = (job.now ?? Date.now)();
+  const scripts = [...chunks.map((_, k) => join(job.scriptFolder, `export-graph-${stamp}-${k + 1}.txt`)), join(job.scriptFolder, `export-graph-${stamp}-audio.txt`)];
+  const rate = roundHalfUp(job.fps ?? 0, 2);
+  const [windowed, colour] = await Promise.all([decodesAsPlain420(job.sourcePath), colourTagArgs(job.sourcePath)]);
+  try {
+    try {
+      await mkdir(job.scriptFolder, { recursive: true });
+      await Promise.all([
+        ...chunks.map((c, k) => writeFile(scripts[k], fadeChunkGraph(c, rate, windowed), 'utf8')),
+        // the encoder reads the pictures from its first input and the sound from the source as its second
+        writeFile(scripts[chunks.length], fadeSoundGraph(job.segments, jobFades(job) ?? job.options.transitionSec, 1), 'utf8'),
+      ]);
+    } catch (err) {
+      return { kind: 'script-failed', message: err instanceof Error ? err.message : String(err) };
+    }
+    const located = await locateRenderFfmpeg(job);
+    if ('kind' in located) return located;
+    const { ffmpeg, option } = located;
+    const source = ffmpegFile(job.sourcePath);
+    const { num, den } = resultRate(rate);
+    const chunkArgs = chunks.map((c, k) => [
+      '-y', '-hide_banner', '-nostats', ...chunkInputs(c, source, rate, STREAM_DECODER_THREADS), option, scripts[k], '-map', '[v]', '-r', `${num}/${den}`, '-pix_fmt', 'yuv420p', '-f', 'yuv4mpegpipe', 'pipe:1',
+    ]);
+    const threads = Math.max(1, Math.min(STREAM_ENCODER_MAX_THREADS, availableParallelism()));
+    const encoderArgs = [
+      '-y', '-f', 'yuv4mpegpipe', '-i', 'pipe:0', '-i', source, option, scripts[chunks.length], '-map', '0:v', '-map', '[a]',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(job.options.crf), '-pix_fmt', 'yuv420p', '-threads', String(threads), ...colour,
+      '-c:a', 'aac', '-b:a', '256k', ...PROGRESS_ARGS,
+      ...(FASTSTART_EXTENSIONS.includes(extname(job.outputPath).toLowerCase()) ? ['-movflags', '+faststart'] : []), ffmpegFile(job.outputPath),
+    ];
+    announceNamed(hooks, ffmpeg, [['encoder', encoderArgs], ...chunkArgs.map((a, k): [string, string[]] => [`chunk ${k + 1} of ${chunks.length}`, a])]);
+    logInfo('export', 'rendering crossfades in one stream', { chunks: chunks.length, threads, windowed });
+    return await new Stream(ffmpeg, job, hooks, chunks, chunkArgs, encoderArgs).run();
+  } finally {
+    await Promise.all(scripts.map((s) => rm(s, { force: true }).catch(() => {})));
+  }
+}
+
+type Ended = { code: number | null; signal: NodeJS.Signals | null; startError: string | null };
+
+/** One streamed render's processes: the encoder throughout, the chunks in order, each relayed into it. */
+class Stream {
+  private stopped = false;
+  private encoder: ChildProcess | null = null;
+  private encoderStderr = '';
+  private encoderEnded: Promise<Ended> = Promise.resolve({ code: null, signal: null, startError: null });
+  private readonly live = new Set<ChunkRun>();
+  private fallback: (() => void) | null = null;
+  private readonly ownGroup: boolean;
+
+  constructor(
+    private readonly ffmpeg: string,
+    private readonly job: RenderJob,
+    private readonly hooks: RenderHooks,
+    private readonly chunks: FadeChunk[],
+    private readonly chunkArgs: string[][],
+    private readonly encoderArgs: string[],
+  ) {
+    this.ownGroup = job.ownProcessGroup === true && process.platform !== 'win32';
+  }
+
+  private stopAll = (): void => {
+    this.stopped = true;
+    if (this.encoder) stopTool(this.encoder);
+    for (const c of this.live) if (c.child) stopTool(c.child);
+    this.fallback?.();
+  };
+
+  async run(): Promise<RenderOutcome> {
+    const started = await this.startEncoder();
+    if (started) return started;
+    let encoderDone = false;
+    const encoderExit = this.encoderEnded.then((e) => {
+      encoderDone = true;
+      // the encoder gone early: the chunks have nowhere to go
+      for (const c of this.live) if (c.child) stopTool(c.child);
+      return e;
+    });
+    let next: ChunkRun | null = this.startChunk(0);
+    for (let k = 0; k < this.chunks.length && next; k++) {
+      const current: ChunkRun = next;
+      this.relay(current, k === 0);
+      // the next chunk seeks and fills its pipe while this one streams
+      next = k + 1 < this.chunks.length && !this.stopped ? this.startChunk(k + 1) : null;
+      const end = await current.ended;
+      this.live.delete(current);
+      if (this.stopped || encoderDone) break;
+      // a chunk that lost its pipe lost it to the encoder ending, whose exit says why
+      if (end.signal === 'SIGPIPE' || /broken pipe/i.test(current.stderr)) break;
+      if (end.startError !== null || (end.code !== 0 && !current.mismatch)) {
+        this.stopAll();
+        await encoderExit;
+        if (end.startError !== null) return { kind: 'start-failed', message: end.startError };
+        this.hooks.stderr(current.stderr);
+        return { kind: 'exited', code: end.code, signal: end.signal };
+      }
+      const unit = current.header === null ? null : frameRecordBytes(current.header);
+      const frames = current.mismatch || unit === null || current.bytes % unit !== 0 ? null : current.bytes / unit;
+      const expected = this.chunks[k].frames;
+      if (frames === null || frames <= 0 || (expected !== null && frames !== expected)) {
+        logWarn('export', 'chunks disagree with their plan; rendering as one graph', { chunk: k + 1, expected, made: frames });
+        return this.renderAgain(next);
+      }
+    }
+    if (next?.child) stopTool(next.child);
+    if (!this.stopped && !encoderDone) this.encoder?.stdin?.end();
+    const end = await encoderExit;
+    if (this.stopped) return { kind: 'exited', code: null };
+    if (end.startError !== null) return { kind: 'start-failed', message: end.startError };
+    // a full disk the encoder got over still cost the result its end
+    if (end.code === 0 && isOutOfSpace(this.encoderStderr)) return { kind: 'exited', code: 1 };
+    return { kind: 'exited', code: end.code, signal: end.signal };
+  }
+
+  /** The encoder, started; null once it runs, else the start failure. */
+  private startEncoder(): Promise<RenderOutcome | null> {
+    return new Promise((settle) => {
+      let child: ChildProcess;
+      try {
+        child = spawnTool(this.ffmpeg, this.encoderArgs, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, detached: this.ownGroup });
+      } catch (err) {
+        settle({ kind: 'start-failed', message: err instanceof Error ? err.message : String(err) });
+        return;
+      }
+      this.encoder = child;
+      const reader = new ProgressReader((block) => this.hooks.block(block));
+      child.stdout?.setEncoding('utf8').on('data', (text: string) => reader.feed(text));
+      child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+        this.encoderStderr = (this.encoderStderr + text).slice(-STDERR_KEPT_CHARS);
+        this.hooks.stderr(text);
+      });
+      // the encoder ending while a chunk still writes closes the pipe under it; its exit says why
+      child.stdin?.on('error', () => {});
+      let running = false;
+      this.encoderEnded = new Promise((done) => {
+        child.on('error', (err) => {
+          if (running) return;
+          done({ code: null, signal: null, startError: err.message });
+          settle({ kind: 'start-failed', message: err.message });
+        });
+        child.on('close', (code, signal) => {
+          this.encoder = null;
+          done(running ? { code, signal, startError: null } : { code: null, signal: null, startError: `ffmpeg did not start (exit ${code ?? 'null'})` });
+          if (!running) settle({ kind: 'start-failed', message: `ffmpeg did not start (exit ${code ?? 'null'})` });
+        });
+      });
+      child.on('spawn', () => {
+        running = true;
+        this.hooks.running(this.stopAll);
+        settle(null);
+      });
+    });
+  }
+
+  private startChunk(k: number): ChunkRun {
+    const run: ChunkRun = { child: null, stderr: '', bytes: 0, header: null, mismatch: false, ended: Promise.resolve({ code: null, signal: null, startError: null }) };
+    this.live.add(run);
+    run.ended = new Promise((settle) => {
+      let child: ChildProcess;
+      try {
+        child = spawnTool(this.ffmpeg, this.chunkArgs[k], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: this.ownGroup });
+      } catch (err) {
+        settle({ code: null, signal: null, startError: err instanceof Error ? err.message : String(err) });
+        return;
+      }
+      run.child = child;
+      // held until its turn: the pipe fills and the chunk waits, decoded pictures and all
+      child.stdout?.pause();
+      child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+        run.stderr = (run.stderr + text).slice(-STDERR_KEPT_CHARS);
+      });
+      let started = false;
+      child.on('spawn', () => (started = true));
+      child.on('error', (err) => {
+        if (!started) settle({ code: null, signal: null, startError: err.message });
+      });
+      child.on('close', (code, signal) => {
+        run.child = null;
+        settle(started ? { code, signal, startError: null } : { code: null, signal: null, startError: `ffmpeg did not start (exit ${code ?? 'null'})` });
+      });
+    });
+    return run;
+  }
+
+  /**
+   * Passes a chunk's frames on to the encoder as the encoder takes them. Every chunk writes a
+   * header line of the same layout, which the encoder reads once: the first chunk's goes through,
+   * the others' are checked against it and left out.
+   */
+  private relay(run: ChunkRun, first: boolean): void {
+    const out = run.child?.stdout;
+    const sink = this.encoder?.stdin;
+    if (!out || !sink) return;
+    let pending: Buffer | null = Buffer.alloc(0);
+    out.on('data', (data: Buffer) => {
+      if (run.mismatch) return;
+      let body = data;
+      if (pending !== null) {
+        pending = Buffer.concat([pending, data]);
+        const eol = pending.indexOf(0x0a);
+        if (eol < 0) {
+          if (pending.length > MAX_HEADER_BYTES) this.refuse(run);
+          return;
+        }
+        run.header = pending.subarray(0, eol).toString('latin1');
+        body = pending.subarray(eol + 1);
+        const head = pending.subarray(0, eol + 1);
+        pending = null;
+        if (first) {
+          this.firstHeader = run.header;
+          sink.write(head);
+        } else if (this.firstHeader === null || layoutOf(run.header) !== layoutOf(this.firstHeader)) {
+          this.refuse(run);
+          return;
+        }
+      }
+      run.bytes += body.length;
+      if (body.length > 0 && !sink.write(body)) {
+        out.pause();
+        sink.once('drain', () => out.resume());
+      }
+    });
+    out.resume();
+  }
+
+  private firstHeader: string | null = null;
+
+  /** A chunk whose stream does not continue the first one's: it ends, and the one graph renders instead. */
+  private refuse(run: ChunkRun): void {
+    run.mismatch = true;
+    if (run.child) stopTool(run.child);
+  }
+
+  /** The chunks' frames went wrong: every process ends, and the one graph renders the whole result afresh. */
+  private async renderAgain(next: ChunkRun | null): Promise<RenderOutcome> {
+    if (next?.child) stopTool(next.child);
+    if (this.encoder) stopTool(this.encoder);
+    await this.encoderEnded;
+    if (this.stopped) return { kind: 'exited', code: null };
+    return renderSingleGraph(this.job, {
+      starting: (exe, args) => this.hooks.starting(exe, args),
+      running: (stop) => {
+        this.fallback = stop;
+        if (this.stopped) stop();
+      },
+      stderr: (text) => this.hooks.stderr(text),
+      block: (b) => this.hooks.block(b),
+    });
+  }
+}
