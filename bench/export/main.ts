@@ -4,9 +4,10 @@
 // its progress reports. Two decode-only runs (the source alone, and through the trim graph) show
 // how much of any difference the graph itself costs. Then every form (hard cuts, 0.2 s crossfades
 // everywhere, and a fade per junction) through the export job's own render, each with its ratio and the peak
-// resident memory summed over all its processes (goal: at most 1.5 GB), and both crossfade forms
-// once more through the one graph that takes the jobs the chunks cannot (containers other than
-// MP4, QuickTime and Matroska, ffmpeg releases before 5 or after 7, little room); a render that
+// resident memory summed over all its processes (goal: at most 1.5 GB); both crossfade forms into
+// an MPEG-TS file, whose chunks stream into one encoder as they do wherever chunk files cannot be
+// joined (other containers, little room); and both once more through the one graph that takes the
+// jobs the chunks cannot (ffmpeg releases before 5 or after 7, an unknown frame rate); a render that
 // grows past a safety limit is cancelled and reported as such, so the benchmark never starves the
 // machine.
 import { execFileSync, spawn } from 'node:child_process';
@@ -116,14 +117,16 @@ try {
   const rnd = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
   const uniform: ExportOptions = { crf: OPTIONS.crf, transitionSec: 0.2, fadesSec: null };
   const perJunction: ExportOptions = { crf: OPTIONS.crf, transitionSec: 0, fadesSec: segments.slice(1).map(() => (rnd() < 0.3 ? 0 : Math.round((0.1 + rnd() * 0.2) * 1000) / 1000)) };
-  const forms: [string, ExportOptions, typeof renderSingleGraph | undefined][] = [
-    ['hard cuts (the default render)', OPTIONS, undefined],
-    ['uniform 0.2 s crossfades', uniform, undefined],
-    ['a fade per junction (0 to 0.3 s)', perJunction, undefined],
-    ['uniform 0.2 s crossfades through the one graph', uniform, renderSingleGraph],
-    ['a fade per junction through the one graph', perJunction, renderSingleGraph],
+  const forms: [string, ExportOptions, typeof renderSingleGraph | undefined, string][] = [
+    ['hard cuts (the default render)', OPTIONS, undefined, 'mp4'],
+    ['uniform 0.2 s crossfades', uniform, undefined, 'mp4'],
+    ['a fade per junction (0 to 0.3 s)', perJunction, undefined, 'mp4'],
+    ['uniform 0.2 s crossfades into MPEG-TS (the chunks streamed into one encoder)', uniform, undefined, 'ts'],
+    ['a fade per junction into MPEG-TS (streamed)', perJunction, undefined, 'ts'],
+    ['uniform 0.2 s crossfades through the one graph', uniform, renderSingleGraph, 'mp4'],
+    ['a fade per junction through the one graph', perJunction, renderSingleGraph, 'mp4'],
   ];
-  for (const [name, options, render] of forms) {
+  for (const [name, options, render, ext] of forms) {
     const formSec = exportOutputSec(segments, options);
     const formScaled = plain * (formSec / SOURCE_SEC);
     let overLimit = false;
@@ -134,7 +137,7 @@ try {
       }
     });
     const t0 = performance.now();
-    const formResult = await runExport(source, segments, options, join(work, 'faded.mp4'), () => {}, { scriptFolder: () => join(work, 'scripts'), render });
+    const formResult = await runExport(source, segments, options, join(work, `faded.${ext}`), () => {}, { scriptFolder: () => join(work, 'scripts'), render });
     const took = secondsSince(t0);
     const peak = stop();
     if (overLimit) {
