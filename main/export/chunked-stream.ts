@@ -29,27 +29,36 @@ export const STREAM_DECODER_THREADS = 8;
 /** Containers whose index is moved to the front so the file starts playing before it is fully read. */
 const FASTSTART_EXTENSIONS = ['.mp4', '.m4v', '.mov'];
 
-/** The colour tags of the source's pictures that raw frames do not carry, as encoder options (their range they do carry). */
-export async function colourTagArgs(sourcePath: string): Promise<string[]> {
+/** Colour tags the tagging filter knows in every release it is used with, by its option. */
+const COLOUR_NAMES: Record<'colorspace' | 'color_trc' | 'color_primaries', readonly string[]> = {
+  colorspace: ['gbr', 'bt709', 'fcc', 'bt470bg', 'smpte170m', 'smpte240m', 'ycgco', 'bt2020nc', 'bt2020c', 'smpte2085', 'chroma-derived-nc', 'chroma-derived-c', 'ictcp'],
+  color_trc: ['bt709', 'bt470m', 'bt470bg', 'smpte170m', 'smpte240m', 'linear', 'log100', 'log316', 'iec61966-2-4', 'bt1361e', 'iec61966-2-1', 'bt2020-10', 'bt2020-12', 'smpte2084', 'smpte428', 'arib-std-b67'],
+  color_primaries: ['bt709', 'bt470m', 'bt470bg', 'smpte170m', 'smpte240m', 'film', 'bt2020', 'smpte428', 'smpte431', 'smpte432', 'ebu3213'],
+};
+
+/**
+ * The filter that gives the encoder's pictures the source's colour tags, which raw frames do not
+ * carry (their range they do), or null when the source names none; an encoder takes them from its
+ * pictures rather than from its options in newer releases. Only names from the lists above are
+ * written, so a probe's answer never becomes filter syntax.
+ */
+export async function colourTagFilter(sourcePath: string): Promise<string | null> {
   const probed = await runTool('ffprobe', [
     '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=color_space,color_transfer,color_primaries', '-of', 'json', `file:${resolve(sourcePath)}`,
   ]);
-  if (probed.code !== 0) return [];
-  let stream: { color_space?: unknown; color_transfer?: unknown; color_primaries?: unknown } | undefined;
+  if (probed.code !== 0) return null;
+  let stream: Record<string, unknown> | undefined;
   try {
-    stream = (JSON.parse(probed.stdout) as { streams?: (typeof stream)[] }).streams?.[0];
+    stream = (JSON.parse(probed.stdout) as { streams?: Record<string, unknown>[] }).streams?.[0];
   } catch {
-    return [];
+    return null;
   }
-  const out: string[] = [];
-  const tag = (option: string, value: unknown): void => {
-    // only a name ffmpeg itself printed: letters, digits and a few marks, never an option
-    if (typeof value === 'string' && /^[a-z0-9][a-z0-9_-]*$/i.test(value) && value !== 'unknown' && value !== 'reserved') out.push(option, value);
-  };
-  tag('-colorspace', stream?.color_space);
-  tag('-color_trc', stream?.color_transfer);
-  tag('-color_primaries', stream?.color_primaries);
-  return out;
+  const probedAs = { colorspace: 'color_space', color_trc: 'color_transfer', color_primaries: 'color_primaries' } as const;
+  const params = (Object.keys(probedAs) as (keyof typeof probedAs)[]).flatMap((option) => {
+    const value = stream?.[probedAs[option]];
+    return typeof value === 'string' && COLOUR_NAMES[option].includes(value) ? [`${option}=${value}`] : [];
+  });
+  return params.length > 0 ? `setparams=${params.join(':')}` : null;
 }
 
 /** The frames of a YUV4MPEG stream's header line: the bytes of one frame record ("FRAME" line and picture). */
@@ -86,14 +95,14 @@ export async function renderStreamedFades(job: RenderJob, hooks: RenderHooks, ch
   const stamp = (job.now ?? Date.now)();
   const scripts = [...chunks.map((_, k) => join(job.scriptFolder, `export-graph-${stamp}-${k + 1}.txt`)), join(job.scriptFolder, `export-graph-${stamp}-audio.txt`)];
   const rate = roundHalfUp(job.fps ?? 0, 2);
-  const [windowed, colour] = await Promise.all([decodesAsPlain420(job.sourcePath), colourTagArgs(job.sourcePath)]);
+  const [windowed, colour] = await Promise.all([decodesAsPlain420(job.sourcePath), colourTagFilter(job.sourcePath)]);
   try {
     try {
       await mkdir(job.scriptFolder, { recursive: true });
       await Promise.all([
         ...chunks.map((c, k) => writeFile(scripts[k], fadeChunkGraph(c, rate, windowed), 'utf8')),
         // the encoder reads the pictures from its first input and the sound from the source as its second
-        writeFile(scripts[chunks.length], fadeSoundGraph(job.segments, jobFades(job) ?? job.options.transitionSec, 1), 'utf8'),
+        writeFile(scripts[chunks.length], encoderGraph(fadeSoundGraph(job.segments, jobFades(job) ?? job.options.transitionSec, 1), colour), 'utf8'),
       ]);
     } catch (err) {
       return { kind: 'script-failed', message: err instanceof Error ? err.message : String(err) };
@@ -108,8 +117,8 @@ export async function renderStreamedFades(job: RenderJob, hooks: RenderHooks, ch
     ]);
     const threads = Math.max(1, Math.min(STREAM_ENCODER_MAX_THREADS, availableParallelism()));
     const encoderArgs = [
-      '-y', '-f', 'yuv4mpegpipe', '-i', 'pipe:0', '-i', source, option, scripts[chunks.length], '-map', '0:v', '-map', '[a]',
-      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(job.options.crf), '-pix_fmt', 'yuv420p', '-threads', String(threads), ...colour,
+      '-y', '-f', 'yuv4mpegpipe', '-i', 'pipe:0', '-i', source, option, scripts[chunks.length], '-map', colour ? '[v]' : '0:v', '-map', '[a]',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(job.options.crf), '-pix_fmt', 'yuv420p', '-threads', String(threads),
       '-c:a', 'aac', '-b:a', '256k', ...PROGRESS_ARGS,
       ...(FASTSTART_EXTENSIONS.includes(extname(job.outputPath).toLowerCase()) ? ['-movflags', '+faststart'] : []), ffmpegFile(job.outputPath),
     ];
@@ -120,6 +129,9 @@ export async function renderStreamedFades(job: RenderJob, hooks: RenderHooks, ch
     await Promise.all(scripts.map((s) => rm(s, { force: true }).catch(() => {})));
   }
 }
+
+/** The encoder's graph: the sound's, and the pictures given the source's colour tags when it has any. */
+const encoderGraph = (sound: string, colour: string | null): string => (colour ? `${sound};\n[0:v]${colour}[v]` : sound);
 
 type Ended = { code: number | null; signal: NodeJS.Signals | null; startError: string | null };
 
