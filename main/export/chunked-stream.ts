@@ -7,14 +7,14 @@
 import type { ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
 import { ffmpegFile, runTool, spawnTool, stopTool } from '../media';
 import { isOutOfSpace } from '../space';
 import { chunkInputs, decodesAsPlain420, fadeChunkGraph, fadeSoundGraph, jobFades, resultRate, type FadeChunk } from './chunked-fades';
 import { ProgressReader } from './job-progress';
-import { locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
+import { faststartArgs, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import { announceNamed, PROGRESS_ARGS, STDERR_KEPT_CHARS } from './process-set';
 
 /** Encoder threads at most: more hold more frames and gain little at the export's preset. */
@@ -25,9 +25,6 @@ export const STREAM_ENCODER_MAX_THREADS = 16;
  * about 150 MB with eight).
  */
 export const STREAM_DECODER_THREADS = 8;
-
-/** Containers whose index is moved to the front so the file starts playing before it is fully read. */
-const FASTSTART_EXTENSIONS = ['.mp4', '.m4v', '.mov'];
 
 /** Colour tags the tagging filter knows in every release it is used with, by its option. */
 const COLOUR_NAMES: Record<'colorspace' | 'color_trc' | 'color_primaries', readonly string[]> = {
@@ -120,7 +117,7 @@ export async function renderStreamedFades(job: RenderJob, hooks: RenderHooks, ch
       '-y', '-f', 'yuv4mpegpipe', '-i', 'pipe:0', '-i', source, option, scripts[chunks.length], '-map', colour ? '[v]' : '0:v', '-map', '[a]',
       '-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(job.options.crf), '-pix_fmt', 'yuv420p', '-threads', String(threads),
       '-c:a', 'aac', '-b:a', '256k', ...PROGRESS_ARGS,
-      ...(FASTSTART_EXTENSIONS.includes(extname(job.outputPath).toLowerCase()) ? ['-movflags', '+faststart'] : []), ffmpegFile(job.outputPath),
+      ...faststartArgs(job.outputPath), ffmpegFile(job.outputPath),
     ];
     announceNamed(hooks, ffmpeg, [['encoder', encoderArgs], ...chunkArgs.map((a, k): [string, string[]] => [`chunk ${k + 1} of ${chunks.length}`, a])]);
     logInfo('export', 'rendering crossfades in one stream', { chunks: chunks.length, threads, windowed });

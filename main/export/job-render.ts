@@ -93,6 +93,9 @@ export async function chunkingFfmpegRefusal(job: RenderJob, majors: readonly str
 /** Containers whose index is moved to the front so the file starts playing before it is fully read. */
 const FASTSTART_EXTENSIONS = ['.mp4', '.m4v', '.mov'];
 
+/** The muxer options that move the output's index to the front, for the containers that have one there. */
+export const faststartArgs = (outputPath: string): string[] => (FASTSTART_EXTENSIONS.includes(extname(outputPath).toLowerCase()) ? ['-movflags', '+faststart'] : []);
+
 /**
  * The render's argument list. Both files are named with "file:" so that a name beginning with a
  * dash is never read as an option and "http:" or "concat:" never make ffmpeg open anything else.
@@ -107,8 +110,7 @@ export function exportArgs(sourcePath: string, scriptPath: string, crf: number, 
     '-c:a', 'aac', '-b:a', '256k',
     '-progress', 'pipe:1', '-stats_period', '0.5',
   ];
-  if (FASTSTART_EXTENSIONS.includes(extname(outputPath).toLowerCase())) args.push('-movflags', '+faststart');
-  args.push(ffmpegFile(outputPath));
+  args.push(...faststartArgs(outputPath), ffmpegFile(outputPath));
   return args;
 }
 
