@@ -345,15 +345,25 @@ function chainedChunkGraph(chunk: FadeChunk, fpsText: string): string[] {
   return lines;
 }
 
+/** The first video stream's pixel format and colour tags as ffprobe names them, or null when it cannot read them. */
+export async function probePictures(sourcePath: string): Promise<Record<string, unknown> | null> {
+  const probed = await runTool('ffprobe', [
+    '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=pix_fmt,color_space,color_transfer,color_primaries', '-of', 'json', `file:${resolve(sourcePath)}`,
+  ]);
+  if (probed.code !== 0) return null;
+  try {
+    return (JSON.parse(probed.stdout) as { streams?: Record<string, unknown>[] }).streams?.[0] ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Whether the source's pictures decode as plain 4:2:0. Only then do the frames between the fades
+ * Whether the probed pictures decode as plain 4:2:0. Only then do the frames between the fades
  * keep the whole graph's luma without its conversion: a full-range or deeper source is converted
  * on the way to the crossfade's format, and the luma would part from the whole graph's by a level.
  */
-export async function decodesAsPlain420(sourcePath: string): Promise<boolean> {
-  const probed = await runTool('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=pix_fmt', '-of', 'csv=p=0', `file:${resolve(sourcePath)}`]);
-  return probed.code === 0 && probed.stdout.trim() === 'yuv420p';
-}
+export const decodesAsPlain420 = (pictures: Record<string, unknown> | null): boolean => pictures?.pix_fmt === 'yuv420p';
 
 /** The sound of the whole result, read from input `soundInput`: the whole graph with its picture lines left out. */
 export function fadeSoundGraph(segments: readonly KeptSegment[], fades: JunctionFades, soundInput = 0): string {
@@ -403,7 +413,7 @@ export async function renderFadeChunks(
   const now = job.now ?? Date.now;
   const { outputPath, partsDir, scripts, chunkFiles, audioFile, listFile } = chunkedFiles(job, chunks.length);
   const rate = roundHalfUp(job.fps ?? 0, 2);
-  const windowed = await decodesAsPlain420(job.sourcePath);
+  const windowed = decodesAsPlain420(await probePictures(job.sourcePath));
   try {
     try {
       await mkdir(job.scriptFolder, { recursive: true });

@@ -7,12 +7,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
-import { ffmpegFile, runTool, spawnTool, stopTool } from '../media';
+import { ffmpegFile, spawnTool, stopTool } from '../media';
 import { isOutOfSpace } from '../space';
-import { chunkInputs, decodesAsPlain420, fadeChunkGraph, fadeSoundGraph, jobFades, resultRate, type FadeChunk } from './chunked-fades';
+import { chunkInputs, decodesAsPlain420, fadeChunkGraph, fadeSoundGraph, jobFades, probePictures, resultRate, type FadeChunk } from './chunked-fades';
 import { ProgressReader } from './job-progress';
 import { faststartArgs, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import { announceNamed, PROGRESS_ARGS, STDERR_KEPT_CHARS } from './process-set';
@@ -39,20 +39,10 @@ const COLOUR_NAMES: Record<'colorspace' | 'color_trc' | 'color_primaries', reado
  * pictures rather than from its options in newer releases. Only names from the lists above are
  * written, so a probe's answer never becomes filter syntax.
  */
-export async function colourTagFilter(sourcePath: string): Promise<string | null> {
-  const probed = await runTool('ffprobe', [
-    '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=color_space,color_transfer,color_primaries', '-of', 'json', `file:${resolve(sourcePath)}`,
-  ]);
-  if (probed.code !== 0) return null;
-  let stream: Record<string, unknown> | undefined;
-  try {
-    stream = (JSON.parse(probed.stdout) as { streams?: Record<string, unknown>[] }).streams?.[0];
-  } catch {
-    return null;
-  }
+export function colourTagFilter(pictures: Record<string, unknown> | null): string | null {
   const probedAs = { colorspace: 'color_space', color_trc: 'color_transfer', color_primaries: 'color_primaries' } as const;
   const params = (Object.keys(probedAs) as (keyof typeof probedAs)[]).flatMap((option) => {
-    const value = stream?.[probedAs[option]];
+    const value = pictures?.[probedAs[option]];
     return typeof value === 'string' && COLOUR_NAMES[option].includes(value) ? [`${option}=${value}`] : [];
   });
   return params.length > 0 ? `setparams=${params.join(':')}` : null;
@@ -92,7 +82,9 @@ export async function renderStreamedFades(job: RenderJob, hooks: RenderHooks, ch
   const stamp = (job.now ?? Date.now)();
   const scripts = [...chunks.map((_, k) => join(job.scriptFolder, `export-graph-${stamp}-${k + 1}.txt`)), join(job.scriptFolder, `export-graph-${stamp}-audio.txt`)];
   const rate = roundHalfUp(job.fps ?? 0, 2);
-  const [windowed, colour] = await Promise.all([decodesAsPlain420(job.sourcePath), colourTagFilter(job.sourcePath)]);
+  const pictures = await probePictures(job.sourcePath);
+  const windowed = decodesAsPlain420(pictures);
+  const colour = colourTagFilter(pictures);
   try {
     try {
       await mkdir(job.scriptFolder, { recursive: true });
@@ -140,6 +132,8 @@ class Stream {
   private encoderEnded: Promise<Ended> = Promise.resolve({ code: null, signal: null, startError: null });
   private readonly live = new Set<ChunkRun>();
   private fallback: (() => void) | null = null;
+  /** the header line the encoder was given, from the first chunk */
+  private firstHeader: string | null = null;
   private readonly ownGroup: boolean;
 
   constructor(
@@ -316,8 +310,6 @@ class Stream {
     });
     out.resume();
   }
-
-  private firstHeader: string | null = null;
 
   /** A chunk whose stream does not continue the first one's: it ends, and the one graph renders instead. */
   private refuse(run: ChunkRun): void {
