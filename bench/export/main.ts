@@ -7,7 +7,7 @@
 // resident memory summed over all its processes (goal: at most 1.5 GB); both crossfade forms into
 // an MPEG-TS file, whose chunks stream into one encoder as they do wherever chunk files cannot be
 // joined (other containers, little room); and both once more through the one graph that takes the
-// jobs the chunks cannot (ffmpeg releases before 5 or after 7, an unknown frame rate); a render that
+// jobs the chunks cannot (ffmpeg releases before 5 or after 9, an unknown frame rate); a render that
 // grows past a safety limit is cancelled and reported as such, so the benchmark never starves the
 // machine.
 import { execFileSync, spawn } from 'node:child_process';

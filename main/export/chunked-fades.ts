@@ -67,8 +67,11 @@ export function resultRate(fps: number): { num: number; den: number } {
   return { num: hundredths / a, den: 100 / a };
 }
 
-/** ffmpeg releases whose crossfaded chunks were compared frame by frame with their one graph. */
-const FADE_CHUNK_FFMPEG_MAJORS = ['5', '6', '7'];
+/**
+ * ffmpeg releases whose crossfaded chunks render the one graph's frames: 5.1, 7.1 and 9.0 were
+ * compared frame by frame with it, and 6 and 8 lie between them.
+ */
+const FADE_CHUNK_FFMPEG_MAJORS = ['5', '6', '7', '8', '9'];
 
 /** Frames kept between a split and the nearest fade on either side. */
 const SPLIT_MARGIN_FRAMES = 3;

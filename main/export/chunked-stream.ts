@@ -60,8 +60,14 @@ export function frameRecordBytes(header: string): number | null {
   return 'FRAME\n'.length + width * height + 2 * chroma;
 }
 
-/** What of a header line lays out the frames after it: the size, the rate and the chroma. */
-const layoutOf = (header: string): string => header.split(' ').filter((token) => /^[WHFC]/.test(token)).join(' ');
+/**
+ * What of a header line lays out the frames after it: the size, the rate and the chroma. Only the
+ * chroma's subsampling counts, not where its samples sit: newer releases name the siting from each
+ * chunk's first picture, which a chunk opening on a crossfade's converted frames leaves unnamed, and
+ * the bytes of a frame are the same for every siting.
+ */
+export const layoutOf = (header: string): string =>
+  header.split(' ').filter((token) => /^[WHFC]/.test(token)).map((token) => token.replace(/^C(420|422|444).*/, 'C$1')).join(' ');
 
 /** The longest header line a chunk may write before its first frame. */
 const MAX_HEADER_BYTES = 256;

@@ -10,6 +10,7 @@ import { logEntries, openRunLogFolder } from '../log';
 import { videoEngineMessage } from '../media';
 import { checkExportSpace } from './check-space';
 import { chunkedRender, planChunkedRender, type ChunkedOptions } from './chunked';
+import { frameRecordBytes, layoutOf } from './chunked-stream';
 import { exportOutputSec } from './graph';
 import { cancelExport, runExport, type ExportDeps } from './job';
 import { renderSingleGraph } from './job-render';
@@ -271,6 +272,15 @@ describe('chunked render as an export job', () => {
     const long = Array.from({ length: 12 }, (_, i) => ({ startSec: 0.5 + i * 2.5, endSec: 2.5 + i * 2.5 }));
     const FADED: ExportOptions = { crf: 23, transitionSec: 0.2, fadesSec: null };
     const role = (c: { args: string[] }): string => (c.args.includes('pipe:0') ? 'encoder' : c.args.at(-1) === 'pipe:1' ? 'chunk' : 'one graph');
+
+    it('relays later chunks whose header lays out the same frames, whatever chroma siting it names', () => {
+      const first = 'YUV4MPEG2 W1920 H1080 F30:1 Ip A1:1 C420mpeg2 XYSCSS=420MPEG2 XCOLORRANGE=LIMITED';
+      expect(frameRecordBytes(first)).toBe(6 + 1920 * 1080 * 1.5);
+      expect(layoutOf('YUV4MPEG2 W1920 H1080 F30:1 Ip A1:1 C420jpeg XYSCSS=420JPEG')).toBe(layoutOf(first));
+      for (const other of ['W1280 H1080 F30:1 C420mpeg2', 'W1920 H1080 F25:1 C420mpeg2', 'W1920 H1080 F30:1 C444']) {
+        expect(layoutOf(`YUV4MPEG2 ${other}`)).not.toBe(layoutOf(first));
+      }
+    });
 
     it('runs one chunk and the next one waiting beside the encoder, and a cancel ends them all and leaves nothing', async () => {
       const fake = join(dir, 'stream-cancel-ffmpeg');
