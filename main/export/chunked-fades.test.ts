@@ -10,7 +10,7 @@ import { logEntries, openRunLogFolder } from '../log';
 import type { DriveEnv } from '../space';
 import { checkExportSpace } from './check-space';
 import { chunkedRender } from './chunked';
-import { chunkInputs, fadeChunkGraph, fadeChunkSegments, fadeWindows, longestFirst, planFadeChunks, resultRate, type FadeChunk } from './chunked-fades';
+import { chunkInputs, fadeChunkGraph, fadeChunkSegments, fadeWindows, LANE_MIN_FADES, longestFirst, planFadeChunks, resultRate, type FadeChunk } from './chunked-fades';
 import { buildExportGraph } from './graph';
 import { runExport, type ExportDeps } from './job';
 import { renderSingleGraph } from './job-render';
@@ -49,6 +49,30 @@ function segmentsOf(n: number, seed: number): KeptSegment[] {
     t = end + 0.1 + rnd() * 0.4;
   }
   return out;
+}
+
+/**
+ * Long segments around a run of 0.5 s ones: with 0.2 s fades at 30 frames per second each short one
+ * keeps a few frames of its own between its fades, too few for a split clear of both.
+ */
+function shortRun(): KeptSegment[] {
+  const lengths = [2, 1.8, 2.2, ...Array.from({ length: 14 }, () => 0.5), 1.9, 2.1, 1.7, 2.3];
+  let t = 0.3;
+  return lengths.map((length) => {
+    const s = { startSec: Math.round(t * 1000) / 1000, endSec: Math.round((t + length) * 1000) / 1000 };
+    t += length + 0.25;
+    return s;
+  });
+}
+
+/** The chunk of the short run's plan that holds the run, windowed, with at least LANE_MIN_FADES fades. */
+function planLong(): FadeChunk {
+  const segments = shortRun();
+  const plan = planFadeChunks(segments, 0.2, 30, fadeChunkSegments(segments.length));
+  if (typeof plan === 'string') throw new Error(plan);
+  const chunk = plan.find((c) => c.junctions.length >= LANE_MIN_FADES && fadeWindows(c, 30) !== null);
+  if (!chunk) throw new Error('no chunk holds the run');
+  return chunk;
 }
 
 const wholeRate = (): string => source;
@@ -113,9 +137,11 @@ describe.each(engines)('crossfaded chunks against the one-graph render, through 
     ['0.2 s fades on a two-core machine, one chunk at a time', 0.2, 23, 'whole', 'mp4', 2],
     ['0.2 s fades on 30000/1001 into MPEG-TS, which takes no chunk files: the chunks stream into one encoder', 0.2, 41, 'ntsc', 'ts'],
     ['a fade per junction on 24000/1001 with no room for the chunk files beside the result: streamed', perJunction(30), 43, 'film', 'mp4', 6, 'no room'],
+    ['0.2 s fades over a long run of short segments, which share their conversions in one chunk', 0.2, 0, 'whole', 'mp4', 6, 'room'],
   ])('give the same frame in every position, the same length and the same sound: %s', async (name, fades, seed, from = 'whole', ext = 'mp4', cores = 6, room = 'room') => {
     const source = { ntsc, film, vfr, fullRange }[from] ?? wholeRate();
-    const segments = segmentsOf(30, seed);
+    const segments = seed === 0 ? shortRun() : segmentsOf(30, seed);
+    if (seed === 0) expect(planLong().junctions.length).toBeGreaterThanOrEqual(LANE_MIN_FADES);
     const options: ExportOptions = typeof fades === 'number' ? { crf: 23, transitionSec: fades, fadesSec: null } : { crf: 23, transitionSec: 0, fadesSec: fades };
     const folder = join(dir, `out-${seed}${ffmpeg ? '-other' : ''}`);
     await mkdir(folder);
@@ -226,11 +252,12 @@ describe('planFadeChunks', () => {
     expect(pieces[0]).toMatch(new RegExp(`,fps=30,trim=start_frame=${chunk.pieces[0].fromFrame},tpad=stop_mode=clone:stop=4,split=2\\[wb0\\]\\[wt0\\];$`));
     expect(pieces[pieces.length - 1]).toMatch(new RegExp(`,fps=30,trim=end_frame=${last.toFrame},split=3`));
     // one crossfade a junction, over the fade's frames and one more, the tail let through only as the head comes
+    const n = chunk.junctions.length;
     const fades = lines.filter((l) => l.includes('xfade='));
-    expect(fades).toHaveLength(chunk.junctions.length);
-    expect(fades.every((l) => /^\[tg\d+\]\[h\d+\]xfade=transition=fade:duration=0\.200:offset=0\.000,format=yuv420p,setpts=PTS-STARTPTS\[f\d+\];$/.test(l))).toBe(true);
-    expect(lines).toContain(`[wt0]trim=start_frame=${chunk.junctionFrames[0].at}:end_frame=${chunk.junctionFrames[0].at + 7}[t0];`);
-    expect(lines.filter((l) => l.includes('blend=all_mode=normal:all_opacity=1'))).toHaveLength(chunk.junctions.length);
+    expect(fades).toHaveLength(n);
+    expect(fades.every((l) => /^\[tg(\d+)\]\[h\1\]xfade=transition=fade:duration=0\.200:offset=0\.000,format=yuv420p,setpts=PTS-STARTPTS\[f\1\];$/.test(l))).toBe(true);
+    expect(lines).toContain(`[wt0]trim=start_frame=${chunk.junctionFrames[0].at}:end_frame=${chunk.junctionFrames[0].at + 7},setpts=PTS-STARTPTS[t0];`);
+    expect(lines).toContain('[g1][t0]blend=all_mode=normal:all_opacity=0[tg1];');
     expect(lines[lines.length - 1]).toMatch(/^(\[[bf]\d+\])+concat=n=\d+:v=1:a=0,setpts=N\*1\/\(30\*TB\)\[v\]$/);
 
     // fades so close that a piece has no frame of its own between them: the chunk runs every frame through the chain
@@ -239,6 +266,21 @@ describe('planFadeChunks', () => {
     const chained = fadeChunkGraph(crowded, 30).split('\n');
     expect(chained.filter((l) => l.includes('xfade='))).toHaveLength(chunk.junctions.length);
     expect(chained[chained.length - 1]).toMatch(/^\[vx\d+\]\[v\d+\]xfade=transition=fade:duration=[\d.]+:offset=[\d.]+,setpts=PTS-STARTPTS\[v\]$/);
+  });
+
+  it('shares the conversions of a chunk with many fades: both sides of every fade in a lane each, the results in a third', () => {
+    const chunk = planLong();
+    const n = chunk.junctions.length;
+    const lines = fadeChunkGraph(chunk, 30).split('\n');
+    const lanes = lines.filter((l) => l.includes(`concat=n=${n}:v=1:a=0`));
+    expect(lanes.map((l) => /^(\[[a-z]+)1\].*concat=n=\d+:v=1:a=0,(.+),split/.exec(l)?.slice(1))).toEqual([
+      ['[tg', 'settb=1/30,scale'], ['[h', 'settb=1/30,scale'], ['[xf', 'format=yuv420p'],
+    ]);
+    // every fade takes its frames out of the lanes by number
+    expect(lines.filter((l) => l.includes('xfade='))).toHaveLength(n);
+    expect(lines).toContain('[la2]trim=start_frame=7:end_frame=14[xa2];');
+    expect(lines).toContain('[xa2][xb2]xfade=transition=fade:duration=0.200:offset=0.000[xf2];');
+    expect(lines).toContain('[lf2]trim=start_frame=7:end_frame=14,setpts=PTS-STARTPTS[f2];');
   });
 });
 

@@ -299,24 +299,24 @@ const splitInput = (n: number): string[] => (n > 1 ? [`[0:v]split=${n}${Array.fr
  * Each piece cut into its windows, every crossfade a fade of two of them, all joined in order and
  * numbered one per frame. A piece's tail is decoded a pause before the head it blends with: a
  * blend that passes the tail on untouched, but only frame by frame as the head's frames come, keeps
- * it waiting as the decoder's own pictures rather than converted for the crossfade.
+ * it waiting as the decoder's own pictures rather than converted for the crossfade. The gate runs on
+ * the head's copy, numbered from 0 at the piece's frame rate, and copies the tail's pictures (a
+ * normal blend of no opacity), so the tail may be renumbered from 0 to match without its retiming
+ * reaching the crossfade, which takes only streams of a known rate (ffmpeg 7).
  */
 function windowedChunkGraph(chunk: FadeChunk, fps: number, fpsText: string, windows: readonly PieceWindows[]): string[] {
   const n = chunk.pieces.length;
   const rate = resultRate(fps);
   const lines = splitInput(n);
   const joined: string[] = [];
+  const faded: { q: number; frames: number }[] = [];
   windows.forEach((w, q) => {
     const parts: [string, string][] = [];
     const fades = q > 0 && w.head > 0;
-    if (fades) {
-      // the tail's own frame numbers, which the gate's copy of the head takes on
-      const tailStart = (chunk.pieces[q - 1].fromFrame ?? 0) + (windows[q - 1].bodyEnd ?? 0);
-      parts.push([`h${q}`, `trim=end_frame=${w.head}`], [`g${q}`, `trim=end_frame=${w.head},setpts=PTS-STARTPTS+${tailStart}`]);
-    }
+    if (fades) parts.push([`h${q}`, `trim=end_frame=${w.head}`], [`g${q}`, `trim=end_frame=${w.head}`]);
     const body = [...(w.head > 0 ? [`start_frame=${w.head}`] : []), ...(w.bodyEnd === null ? [] : [`end_frame=${w.bodyEnd}`])];
     parts.push([`b${q}`, `${body.length > 0 ? `trim=${body.join(':')},` : ''}setpts=PTS-STARTPTS,format=yuv420p`]);
-    if (w.tail > 0 && w.bodyEnd !== null) parts.push([`t${q}`, `trim=start_frame=${w.bodyEnd}:end_frame=${w.bodyEnd + w.tail}`]);
+    if (w.tail > 0 && w.bodyEnd !== null) parts.push([`t${q}`, `trim=start_frame=${w.bodyEnd}:end_frame=${w.bodyEnd + w.tail},setpts=PTS-STARTPTS`]);
     const piece = `[${inputOf(n, q)}]${pieceFilters(chunk, q, fpsText)}`;
     if (parts.length === 1) {
       lines.push(`${piece},${parts[0][1]}[${parts[0][0]}];`);
@@ -325,13 +325,62 @@ function windowedChunkGraph(chunk: FadeChunk, fps: number, fpsText: string, wind
       for (const [label, filters] of parts) lines.push(`[w${label}]${filters}[${label}];`);
     }
     if (fades) {
-      lines.push(`[t${q - 1}][g${q}]blend=all_mode=normal:all_opacity=1[tg${q}];`);
-      lines.push(`[tg${q}][h${q}]xfade=transition=fade:duration=${chunk.junctions[q - 1].duration}:offset=0.000,format=yuv420p,setpts=PTS-STARTPTS[f${q}];`);
+      lines.push(`[g${q}][t${q - 1}]blend=all_mode=normal:all_opacity=0[tg${q}];`);
+      faded.push({ q, frames: w.head });
       joined.push(`[f${q}]`);
     }
     joined.push(`[b${q}]`);
   });
+  if (faded.length >= LANE_MIN_FADES) {
+    lines.push(...fadeLanes(chunk, rate, faded));
+  } else {
+    for (const { q } of faded) lines.push(`[tg${q}][h${q}]xfade=transition=fade:duration=${chunk.junctions[q - 1].duration}:offset=0.000,format=yuv420p,setpts=PTS-STARTPTS[f${q}];`);
+  }
   lines.push(`${joined.join('')}concat=n=${joined.length}:v=1:a=0,setpts=N*${rate.den}/(${rate.num}*TB)[v];`);
+  return lines;
+}
+
+/**
+ * Fades in a windowed chunk from which they share their conversions (below). Measured at 1080p with
+ * the export's encoder: a chunk of 4 fades held 650 MB with a conversion per fade and 860 MB through
+ * the lanes, one of 19 fades 1.4 GB and 930 MB. Each fade adds about 50 MB the one way and 5 MB the
+ * other, so the lanes pay only where a long run of short segments leaves no room for a split.
+ */
+export const LANE_MIN_FADES = 9;
+
+/**
+ * The crossfades of a windowed chunk with many of them. Every filter that makes new pictures keeps
+ * a pool of them for as long as its process runs, and a conversion and a crossfade of their own per
+ * fade hold about 50 MB at 1080p. So the fades share three lanes, one conversion each: the frames
+ * fading out of every fade joined in order and converted for the crossfades, the frames fading in
+ * the same way, and the crossfades' results joined and converted back. A join hands on the pictures
+ * its inputs ask for from its own pool, so the gates and the crossfades draw on three pools in all.
+ * The sides of a fade come into their lanes numbered from 0, so a lane in the result's time base
+ * numbers its frames one by one and each fade takes its own back out by number, spaced as the whole
+ * graph's crossfade sees them; a crossfade makes as many frames as each of its sides has.
+ */
+function fadeLanes(chunk: FadeChunk, rate: { num: number; den: number }, faded: readonly { q: number; frames: number }[]): string[] {
+  const m = faded.length;
+  const lines: string[] = [];
+  const lane = (from: string, through: string, to: string): void => {
+    const split = m > 1 ? `,split=${m}` : '';
+    lines.push(`${faded.map(({ q }) => `[${from}${q}]`).join('')}concat=n=${m}:v=1:a=0,${through}${split}${faded.map(({ q }) => `[${to}${q}]`).join('')};`);
+  };
+  const starts: number[] = [];
+  let start = 0;
+  for (const { frames } of faded) {
+    starts.push(start);
+    start += frames;
+  }
+  const take = (i: number): string => `trim=start_frame=${starts[i]}:end_frame=${starts[i] + faded[i].frames}`;
+  lane('tg', `settb=${rate.den}/${rate.num},scale`, 'la');
+  lane('h', `settb=${rate.den}/${rate.num},scale`, 'lb');
+  faded.forEach(({ q }, i) => {
+    lines.push(`[la${q}]${take(i)}[xa${q}];`, `[lb${q}]${take(i)}[xb${q}];`);
+    lines.push(`[xa${q}][xb${q}]xfade=transition=fade:duration=${chunk.junctions[q - 1].duration}:offset=0.000[xf${q}];`);
+  });
+  lane('xf', 'format=yuv420p', 'lf');
+  faded.forEach(({ q }, i) => lines.push(`[lf${q}]${take(i)},setpts=PTS-STARTPTS[f${q}];`));
   return lines;
 }
 
