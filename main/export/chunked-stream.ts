@@ -48,12 +48,15 @@ export function colourTagFilter(pictures: Record<string, unknown> | null): strin
   return params.length > 0 ? `setparams=${params.join(':')}` : null;
 }
 
+/** The names of 8-bit 4:2:0 in a YUV4MPEG header, one for each chroma siting. */
+const EIGHT_BIT_420 = /^420(jpeg|mpeg2|paldv)?$/;
+
 /** The frames of a YUV4MPEG stream's header line: the bytes of one frame record ("FRAME" line and picture). */
 export function frameRecordBytes(header: string): number | null {
   const w = /\sW(\d+)/.exec(header);
   const h = /\sH(\d+)/.exec(header);
   const c = /\sC(\S+)/.exec(header);
-  if (!header.startsWith('YUV4MPEG2 ') || !w || !h || (c && !c[1].startsWith('420'))) return null;
+  if (!header.startsWith('YUV4MPEG2 ') || !w || !h || (c && !EIGHT_BIT_420.test(c[1]))) return null;
   const width = Number(w[1]);
   const height = Number(h[1]);
   const chroma = Math.ceil(width / 2) * Math.ceil(height / 2);
@@ -67,7 +70,7 @@ export function frameRecordBytes(header: string): number | null {
  * the bytes of a frame are the same for every siting.
  */
 export const layoutOf = (header: string): string =>
-  header.split(' ').filter((token) => /^[WHFC]/.test(token)).map((token) => token.replace(/^C(420|422|444).*/, 'C$1')).join(' ');
+  header.split(' ').filter((token) => /^[WHFC]/.test(token)).map((token) => (token.startsWith('C') && EIGHT_BIT_420.test(token.slice(1)) ? 'C420' : token)).join(' ');
 
 /** The longest header line a chunk may write before its first frame. */
 const MAX_HEADER_BYTES = 256;

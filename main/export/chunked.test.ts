@@ -277,9 +277,12 @@ describe('chunked render as an export job', () => {
       const first = 'YUV4MPEG2 W1920 H1080 F30:1 Ip A1:1 C420mpeg2 XYSCSS=420MPEG2 XCOLORRANGE=LIMITED';
       expect(frameRecordBytes(first)).toBe(6 + 1920 * 1080 * 1.5);
       expect(layoutOf('YUV4MPEG2 W1920 H1080 F30:1 Ip A1:1 C420jpeg XYSCSS=420JPEG')).toBe(layoutOf(first));
-      for (const other of ['W1280 H1080 F30:1 C420mpeg2', 'W1920 H1080 F25:1 C420mpeg2', 'W1920 H1080 F30:1 C444']) {
+      for (const other of ['W1280 H1080 F30:1 C420mpeg2', 'W1920 H1080 F25:1 C420mpeg2', 'W1920 H1080 F30:1 C444', 'W1920 H1080 F30:1 C420p10']) {
         expect(layoutOf(`YUV4MPEG2 ${other}`)).not.toBe(layoutOf(first));
       }
+      // deeper pictures take other bytes a frame, which the count of frames must not mistake
+      expect(frameRecordBytes('YUV4MPEG2 W1920 H1080 F30:1 C420p10 XYSCSS=420P10')).toBeNull();
+      expect(frameRecordBytes('YUV4MPEG2 W1920 H1080 F30:1 C420paldv')).toBe(frameRecordBytes(first));
     });
 
     it('runs one chunk and the next one waiting beside the encoder, and a cancel ends them all and leaves nothing', async () => {
