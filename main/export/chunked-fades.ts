@@ -457,15 +457,22 @@ export function jobFades(job: RenderJob): JunctionFades | null {
 
 /**
  * Renders the planned chunks, at most `parallel` at once with `threads` encoder threads each, then
- * joins them with the sound; `withoutFiles` renders instead when the chunk files have no folder.
+ * joins them with the sound; `pictures` is the source's probed pixel format and colour tags, and
+ * `withoutFiles` renders instead when the chunk files have no folder.
  */
 export async function renderFadeChunks(
-  job: RenderJob, hooks: RenderHooks, chunks: FadeChunk[], parallel: number, threads: number, withoutFiles: () => Promise<RenderOutcome>,
+  job: RenderJob,
+  hooks: RenderHooks,
+  chunks: FadeChunk[],
+  pictures: Record<string, unknown> | null,
+  parallel: number,
+  threads: number,
+  withoutFiles: () => Promise<RenderOutcome>,
 ): Promise<RenderOutcome> {
   const now = job.now ?? Date.now;
   const { outputPath, partsDir, scripts, chunkFiles, audioFile, listFile } = chunkedFiles(job, chunks.length);
   const rate = roundHalfUp(job.fps ?? 0, 2);
-  const windowed = decodesAsPlain420(await probePictures(job.sourcePath));
+  const windowed = decodesAsPlain420(pictures);
   try {
     try {
       await mkdir(job.scriptFolder, { recursive: true });

@@ -12,7 +12,7 @@ import { roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
 import { ffmpegFile, spawnTool, stopTool } from '../media';
 import { isOutOfSpace } from '../space';
-import { chunkInputs, decodesAsPlain420, fadeChunkGraph, fadeSoundGraph, jobFades, probePictures, resultRate, type FadeChunk } from './chunked-fades';
+import { chunkInputs, decodesAsPlain420, fadeChunkGraph, fadeSoundGraph, jobFades, resultRate, type FadeChunk } from './chunked-fades';
 import { ProgressReader } from './job-progress';
 import { faststartArgs, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import { announceNamed, PROGRESS_ARGS, STDERR_KEPT_CHARS } from './process-set';
@@ -86,12 +86,11 @@ interface ChunkRun {
   ended: Promise<{ code: number | null; signal: NodeJS.Signals | null; startError: string | null }>;
 }
 
-/** Renders the planned chunks one after another into one encoder that writes the whole result with its sound. */
-export async function renderStreamedFades(job: RenderJob, hooks: RenderHooks, chunks: FadeChunk[]): Promise<RenderOutcome> {
+/** Renders the planned chunks one after another into one encoder that writes the whole result with its sound; `pictures` is the source's probed pixel format and colour tags. */
+export async function renderStreamedFades(job: RenderJob, hooks: RenderHooks, chunks: FadeChunk[], pictures: Record<string, unknown> | null): Promise<RenderOutcome> {
   const stamp = (job.now ?? Date.now)();
   const scripts = [...chunks.map((_, k) => join(job.scriptFolder, `export-graph-${stamp}-${k + 1}.txt`)), join(job.scriptFolder, `export-graph-${stamp}-audio.txt`)];
   const rate = roundHalfUp(job.fps ?? 0, 2);
-  const pictures = await probePictures(job.sourcePath);
   const windowed = decodesAsPlain420(pictures);
   const colour = colourTagFilter(pictures);
   try {

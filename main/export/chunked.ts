@@ -20,7 +20,7 @@ import {
   type ChunkPlan, type Rational, type SourceTiming, type Timeline,
 } from './chunked-plan';
 import { systemDriveEnv, type DriveEnv } from '../space';
-import { fadeChunkSplit, joinsChunkFiles, prepareFadeChunks, renderFadeChunks } from './chunked-fades';
+import { fadeChunkSplit, joinsChunkFiles, prepareFadeChunks, probePictures, renderFadeChunks } from './chunked-fades';
 import { renderStreamedFades } from './chunked-stream';
 import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
 
@@ -269,11 +269,13 @@ async function renderCrossfades(job: RenderJob, hooks: RenderHooks, o: ChunkedOp
     const room = await checkExportSpace(job.sourcePath, job.segments, job.options, job.outputPath, env).catch(() => null);
     if (room && room.target.freeBytes < 2 * room.needBytes) streamed = 'no room for the chunk files';
   }
+  // one probe of the source's pictures serves the chunk files and the stream they may fall back to
+  const pictures = await probePictures(job.sourcePath);
   if (streamed !== null) {
     logInfo('export', 'streaming the chunks', { reason: streamed });
-    return renderStreamedFades(job, hooks, plan);
+    return renderStreamedFades(job, hooks, plan, pictures);
   }
-  return renderFadeChunks(job, hooks, plan, parallel, threads, () => renderStreamedFades(job, hooks, plan));
+  return renderFadeChunks(job, hooks, plan, pictures, parallel, threads, () => renderStreamedFades(job, hooks, plan, pictures));
 }
 
 /** The export job's default render step. */
