@@ -10,7 +10,7 @@ import { logEntries, openRunLogFolder } from '../log';
 import type { DriveEnv } from '../space';
 import { checkExportSpace } from './check-space';
 import { chunkedRender } from './chunked';
-import { chunkInputs, fadeChunkGraph, fadeChunkSegments, fadeWindows, LANE_MIN_FADES, longestFirst, planFadeChunks, resultRate, type FadeChunk } from './chunked-fades';
+import { chunkInputs, FADE_CHUNK_MAX_CHAINED_SEGMENTS, fadeChunkGraph, fadeChunkSegments, fadeWindows, longestFirst, planFadeChunks, prepareFadeChunks, resultRate, type FadeChunk } from './chunked-fades';
 import { buildExportGraph } from './graph';
 import { runExport, type ExportDeps } from './job';
 import { renderSingleGraph } from './job-render';
@@ -65,12 +65,15 @@ function shortRun(): KeptSegment[] {
   });
 }
 
-/** The chunk of the short run's plan that holds the run, windowed, with at least LANE_MIN_FADES fades. */
+/** Fades in the chunk that holds the short run. */
+const RUN_FADES = 9;
+
+/** The chunk of the short run's plan that holds the run, windowed, with at least RUN_FADES fades. */
 function planLong(): FadeChunk {
   const segments = shortRun();
   const plan = planFadeChunks(segments, 0.2, 30, fadeChunkSegments(segments.length));
   if (typeof plan === 'string') throw new Error(plan);
-  const chunk = plan.find((c) => c.junctions.length >= LANE_MIN_FADES && fadeWindows(c, 30) !== null);
+  const chunk = plan.find((c) => c.junctions.length >= RUN_FADES && fadeWindows(c, 30) !== null);
   if (!chunk) throw new Error('no chunk holds the run');
   return chunk;
 }
@@ -141,7 +144,7 @@ describe.each(engines)('crossfaded chunks against the one-graph render, through 
   ])('give the same frame in every position, the same length and the same sound: %s', async (name, fades, seed, from = 'whole', ext = 'mp4', cores = 6, room = 'room') => {
     const source = { ntsc, film, vfr, fullRange }[from] ?? wholeRate();
     const segments = seed === 0 ? shortRun() : segmentsOf(30, seed);
-    if (seed === 0) expect(planLong().junctions.length).toBeGreaterThanOrEqual(LANE_MIN_FADES);
+    if (seed === 0) expect(planLong().junctions.length).toBeGreaterThanOrEqual(RUN_FADES);
     const options: ExportOptions = typeof fades === 'number' ? { crf: 23, transitionSec: fades, fadesSec: null } : { crf: 23, transitionSec: 0, fadesSec: fades };
     const folder = join(dir, `out-${seed}${ffmpeg ? '-other' : ''}`);
     await mkdir(folder);
@@ -219,10 +222,27 @@ describe('planFadeChunks', () => {
   it.each([
     [5, 2],
     [30, 4],
-    [151, 4],
-    [2000, 4],
+    [151, 19],
+    [2000, 24],
   ])('gives a job of %s segments chunks of %s: a few long ones, never so many fades in one process that it outgrows its share', (segments, perChunk) => {
     expect(fadeChunkSegments(segments)).toBe(perChunk);
+    expect(fadeChunkSegments(segments, FADE_CHUNK_MAX_CHAINED_SEGMENTS)).toBe(Math.min(perChunk, 4));
+  });
+
+  it('plans long chunks only where every chunk sends just its fades through the crossfades', async () => {
+    const lengths = Array.from({ length: 151 }, (_, k) => 2 + (k % 5) * 0.5);
+    const segments = lengths.map((length, k) => seg(k * 4, k * 4 + length));
+    const job = { sourcePath: 'in.mp4', segments, options: { crf: 23, transitionSec: 0.2, fadesSec: null }, outputPath: 'out.mp4', totalSec: 400, fps: 30, ffmpegPath: () => 'ffmpeg', scriptFolder: dir };
+    const longest = async (windowed: boolean, j = job): Promise<number> => {
+      const plan = await prepareFadeChunks(j, windowed);
+      if (typeof plan === 'string') throw new Error(plan);
+      return Math.max(...plan.map((c) => c.pieces.length));
+    };
+    expect(await longest(true)).toBe(20);
+    // a source that does not decode as plain 4:2:0, and a chunk whose fades leave a piece no frame of its own
+    expect(await longest(false)).toBe(5);
+    const crowded = segments.map((s, k) => (k === 70 ? seg(s.startSec, s.startSec + 0.3) : s));
+    expect(await longest(true, { ...job, segments: crowded })).toBe(5);
   });
 
   it('starts the longest chunks first, the last one as long as the result leaves it', () => {
@@ -255,8 +275,9 @@ describe('planFadeChunks', () => {
     const n = chunk.junctions.length;
     const fades = lines.filter((l) => l.includes('xfade='));
     expect(fades).toHaveLength(n);
-    expect(fades.every((l) => /^\[tg(\d+)\]\[h\1\]xfade=transition=fade:duration=0\.200:offset=0\.000,format=yuv420p,setpts=PTS-STARTPTS\[f\1\];$/.test(l))).toBe(true);
+    expect(fades.every((l) => /^\[xa(\d+)\]\[xb\1\]xfade=transition=fade:duration=0\.200:offset=0\.000\[xf\1\];$/.test(l))).toBe(true);
     expect(lines).toContain(`[wt0]trim=start_frame=${chunk.junctionFrames[0].at}:end_frame=${chunk.junctionFrames[0].at + 7},setpts=PTS-STARTPTS[t0];`);
+    expect(lines).toContain('[wg1]trim=end_frame=7,tpad=stop=1:stop_mode=clone[g1];');
     expect(lines).toContain('[g1][t0]blend=all_mode=normal:all_opacity=0[tg1];');
     expect(lines[lines.length - 1]).toMatch(/^(\[[bf]\d+\])+concat=n=\d+:v=1:a=0,setpts=N\*1\/\(30\*TB\)\[v\]$/);
 
@@ -268,7 +289,7 @@ describe('planFadeChunks', () => {
     expect(chained[chained.length - 1]).toMatch(/^\[vx\d+\]\[v\d+\]xfade=transition=fade:duration=[\d.]+:offset=[\d.]+,setpts=PTS-STARTPTS\[v\]$/);
   });
 
-  it('shares the conversions of a chunk with many fades: both sides of every fade in a lane each, the results in a third', () => {
+  it('shares the conversions of a chunk\'s fades: both sides of every fade in a lane each, the results in a third', () => {
     const chunk = planLong();
     const n = chunk.junctions.length;
     const lines = fadeChunkGraph(chunk, 30).split('\n');
@@ -276,11 +297,13 @@ describe('planFadeChunks', () => {
     expect(lanes.map((l) => /^(\[[a-z]+)1\].*concat=n=\d+:v=1:a=0,(.+),split/.exec(l)?.slice(1))).toEqual([
       ['[tg', 'settb=1/30,scale'], ['[h', 'settb=1/30,scale'], ['[xf', 'format=yuv420p'],
     ]);
-    // every fade takes its frames out of the lanes by number
+    // every fade takes its frames out of the lanes by number, with a spare one behind them that
+    // closes each trim as soon as its own frames are through
     expect(lines.filter((l) => l.includes('xfade='))).toHaveLength(n);
-    expect(lines).toContain('[la2]trim=start_frame=7:end_frame=14[xa2];');
+    expect(lines).toContain('[wh2]trim=end_frame=7,tpad=stop=1:stop_mode=clone[h2];');
+    expect(lines).toContain('[la2]trim=start_frame=8:end_frame=16[xa2];');
     expect(lines).toContain('[xa2][xb2]xfade=transition=fade:duration=0.200:offset=0.000[xf2];');
-    expect(lines).toContain('[lf2]trim=start_frame=7:end_frame=14,setpts=PTS-STARTPTS[f2];');
+    expect(lines).toContain('[lf2]trim=start_frame=8:end_frame=15,setpts=PTS-STARTPTS[f2];');
   });
 });
 

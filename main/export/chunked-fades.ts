@@ -27,10 +27,16 @@ import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoi
 /** Kept segments per chunk at least ... */
 export const FADE_CHUNK_SEGMENTS = 2;
 /**
- * ... and at most: every crossfade keeps a few full-chroma pictures of its own for as long as its
- * process runs (about 30 MB at 1080p), so a chunk's memory grows with its junctions.
+ * ... and at most: every crossfade keeps a picture or so of its own for as long as its process
+ * runs (about 6 MB at 1080p), so a chunk's memory grows a little with its junctions.
  */
-export const FADE_CHUNK_MAX_SEGMENTS = 4;
+export const FADE_CHUNK_MAX_SEGMENTS = 24;
+/**
+ * At most this many when a chunk's fades run through every frame (a source that does not decode as
+ * plain 4:2:0, or fades too close to leave the pieces frames of their own): each such fade holds
+ * about 50 MB at 1080p.
+ */
+export const FADE_CHUNK_MAX_CHAINED_SEGMENTS = 4;
 /**
  * The chunks of a job whose segments allow it: each starts an encoder (and a key frame) afresh, so
  * fewer and longer chunks encode faster and better, while enough of them keep every running
@@ -38,12 +44,12 @@ export const FADE_CHUNK_MAX_SEGMENTS = 4;
  */
 export const FADE_CHUNKS = 8;
 
-/** Kept segments per chunk for a job of so many segments. */
-export const fadeChunkSegments = (segments: number): number => Math.min(FADE_CHUNK_MAX_SEGMENTS, Math.max(FADE_CHUNK_SEGMENTS, Math.ceil(segments / FADE_CHUNKS)));
+/** Kept segments per chunk for a job of so many segments, at most `most`. */
+export const fadeChunkSegments = (segments: number, most = FADE_CHUNK_MAX_SEGMENTS): number => Math.min(most, Math.max(FADE_CHUNK_SEGMENTS, Math.ceil(segments / FADE_CHUNKS)));
 
-// Measured at 1080p: a chunk process of four segments with the export's encoder holds about 650 MB
-// (the encoder 250 to 300 MB of it, the input's decoder about 170 MB, its crossfades the rest), so
-// two chunks at a time with half the cores each and the sound's process stay within about 1.5 GB.
+// Measured at 1080p with the export's encoder: a chunk process of 4 segments holds about 500 MB and
+// one of 20 about 600 MB (the encoder 250 to 300 MB of it, the input's decoder about 120 MB), so two
+// chunks at a time with half the cores each and the sound's process stay well within 1.5 GB.
 /** Chunk processes running at once. */
 export const FADE_CHUNK_PARALLEL = 2;
 /** Decoder threads of a chunk's input: fewer leave the encoder waiting for pictures. */
@@ -313,7 +319,7 @@ function windowedChunkGraph(chunk: FadeChunk, fps: number, fpsText: string, wind
   windows.forEach((w, q) => {
     const parts: [string, string][] = [];
     const fades = q > 0 && w.head > 0;
-    if (fades) parts.push([`h${q}`, `trim=end_frame=${w.head}`], [`g${q}`, `trim=end_frame=${w.head}`]);
+    if (fades) parts.push([`h${q}`, `trim=end_frame=${w.head},${SPARE_FRAME}`], [`g${q}`, `trim=end_frame=${w.head},${SPARE_FRAME}`]);
     const body = [...(w.head > 0 ? [`start_frame=${w.head}`] : []), ...(w.bodyEnd === null ? [] : [`end_frame=${w.bodyEnd}`])];
     parts.push([`b${q}`, `${body.length > 0 ? `trim=${body.join(':')},` : ''}setpts=PTS-STARTPTS,format=yuv420p`]);
     if (w.tail > 0 && w.bodyEnd !== null) parts.push([`t${q}`, `trim=start_frame=${w.bodyEnd}:end_frame=${w.bodyEnd + w.tail},setpts=PTS-STARTPTS`]);
@@ -331,33 +337,31 @@ function windowedChunkGraph(chunk: FadeChunk, fps: number, fpsText: string, wind
     }
     joined.push(`[b${q}]`);
   });
-  if (faded.length >= LANE_MIN_FADES) {
-    lines.push(...fadeLanes(chunk, rate, faded));
-  } else {
-    for (const { q } of faded) lines.push(`[tg${q}][h${q}]xfade=transition=fade:duration=${chunk.junctions[q - 1].duration}:offset=0.000,format=yuv420p,setpts=PTS-STARTPTS[f${q}];`);
-  }
+  if (faded.length > 0) lines.push(...fadeLanes(chunk, rate, faded));
   lines.push(`${joined.join('')}concat=n=${joined.length}:v=1:a=0,setpts=N*${rate.den}/(${rate.num}*TB)[v];`);
   return lines;
 }
 
 /**
- * Fades in a windowed chunk from which they share their conversions (below). Measured at 1080p with
- * the export's encoder: a chunk of 4 fades held 650 MB with a conversion per fade and 860 MB through
- * the lanes, one of 19 fades 1.4 GB and 930 MB. Each fade adds about 50 MB the one way and 5 MB the
- * other, so the lanes pay only where a long run of short segments leaves no room for a split.
+ * The spare frame behind each side of a fade: a copy of its last. A frame trim closes only when it
+ * sees the frame after its last, so without it a fade's frames, taken out of their lane by number,
+ * would end only with the next fade's first frame, and the whole body of the piece between them
+ * would wait for it.
  */
-export const LANE_MIN_FADES = 9;
+const SPARE_FRAME = 'tpad=stop=1:stop_mode=clone';
 
 /**
- * The crossfades of a windowed chunk with many of them. Every filter that makes new pictures keeps
- * a pool of them for as long as its process runs, and a conversion and a crossfade of their own per
- * fade hold about 50 MB at 1080p. So the fades share three lanes, one conversion each: the frames
- * fading out of every fade joined in order and converted for the crossfades, the frames fading in
- * the same way, and the crossfades' results joined and converted back. A join hands on the pictures
- * its inputs ask for from its own pool, so the gates and the crossfades draw on three pools in all.
- * The sides of a fade come into their lanes numbered from 0, so a lane in the result's time base
- * numbers its frames one by one and each fade takes its own back out by number, spaced as the whole
- * graph's crossfade sees them; a crossfade makes as many frames as each of its sides has.
+ * The crossfades of a windowed chunk. Every filter that makes new pictures keeps a pool of them for
+ * as long as its process runs, and a conversion and a crossfade of their own per fade hold about
+ * 50 MB at 1080p. So the fades share three lanes, one conversion each: the frames fading out of
+ * every fade joined in order and converted for the crossfades, the frames fading in the same way,
+ * and the crossfades' results joined and converted back. A join hands on the pictures its inputs
+ * ask for from its own pool, so the gates and the crossfades draw on three pools in all (about 6 MB
+ * a fade is left, against 50). The sides of a fade come into their lanes numbered from 0, so a lane
+ * in the result's time base numbers its frames one by one and each fade takes its own back out by
+ * number, spaced as the whole graph's crossfade sees them; a crossfade makes as many frames as each
+ * of its sides has. Both sides carry their spare frame through the crossfade, which makes one more
+ * frame of its own there, and the fade's frames are taken out of the last lane without it.
  */
 function fadeLanes(chunk: FadeChunk, rate: { num: number; den: number }, faded: readonly { q: number; frames: number }[]): string[] {
   const m = faded.length;
@@ -370,17 +374,17 @@ function fadeLanes(chunk: FadeChunk, rate: { num: number; den: number }, faded: 
   let start = 0;
   for (const { frames } of faded) {
     starts.push(start);
-    start += frames;
+    start += frames + 1;
   }
-  const take = (i: number): string => `trim=start_frame=${starts[i]}:end_frame=${starts[i] + faded[i].frames}`;
+  const take = (i: number, spare: number): string => `trim=start_frame=${starts[i]}:end_frame=${starts[i] + faded[i].frames + spare}`;
   lane('tg', `settb=${rate.den}/${rate.num},scale`, 'la');
   lane('h', `settb=${rate.den}/${rate.num},scale`, 'lb');
   faded.forEach(({ q }, i) => {
-    lines.push(`[la${q}]${take(i)}[xa${q}];`, `[lb${q}]${take(i)}[xb${q}];`);
+    lines.push(`[la${q}]${take(i, 1)}[xa${q}];`, `[lb${q}]${take(i, 1)}[xb${q}];`);
     lines.push(`[xa${q}][xb${q}]xfade=transition=fade:duration=${chunk.junctions[q - 1].duration}:offset=0.000[xf${q}];`);
   });
   lane('xf', 'format=yuv420p', 'lf');
-  faded.forEach(({ q }, i) => lines.push(`[lf${q}]${take(i)},setpts=PTS-STARTPTS[f${q}];`));
+  faded.forEach(({ q }, i) => lines.push(`[lf${q}]${take(i, 0)},setpts=PTS-STARTPTS[f${q}];`));
   return lines;
 }
 
@@ -427,15 +431,22 @@ export function fadeSoundGraph(segments: readonly KeptSegment[], fades: Junction
 /** Whether the chunk files can be joined into the output's container and give the one graph's pictures there. */
 export const joinsChunkFiles = (outputPath: string): boolean => cfrOutput(outputPath) || FREE_TIMING_EXTENSIONS.includes(extname(outputPath).toLowerCase());
 
-/** The chunk plan for a crossfaded job, or the reason it renders as one graph. */
-export async function prepareFadeChunks(job: RenderJob): Promise<FadeChunk[] | string> {
+/**
+ * The chunk plan for a crossfaded job, or the reason it renders as one graph. Chunks are long where
+ * only the fades' own frames go through the crossfades (`windowed`, a source that decodes as plain
+ * 4:2:0), and short where any chunk runs every frame through them.
+ */
+export async function prepareFadeChunks(job: RenderJob, windowed: boolean): Promise<FadeChunk[] | string> {
   const { segments } = job;
   const fades = jobFades(job);
   if (fades === null) return 'no crossfade';
   if (job.fps === null || !(roundHalfUp(job.fps, 2) > 0)) return 'frame rate';
   const refusal = await chunkingFfmpegRefusal(job, FADE_CHUNK_FFMPEG_MAJORS);
   if (refusal) return refusal;
-  return planFadeChunks(segments, fades, job.fps, fadeChunkSegments(segments.length));
+  const rate = roundHalfUp(job.fps, 2);
+  const long = planFadeChunks(segments, fades, job.fps, fadeChunkSegments(segments.length));
+  if (typeof long === 'string' || (windowed && long.every((c) => fadeWindows(c, rate) !== null))) return long;
+  return planFadeChunks(segments, fades, job.fps, fadeChunkSegments(segments.length, FADE_CHUNK_MAX_CHAINED_SEGMENTS));
 }
 
 /**

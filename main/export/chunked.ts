@@ -20,7 +20,7 @@ import {
   type ChunkPlan, type Rational, type SourceTiming, type Timeline,
 } from './chunked-plan';
 import { systemDriveEnv, type DriveEnv } from '../space';
-import { fadeChunkSplit, joinsChunkFiles, prepareFadeChunks, probePictures, renderFadeChunks } from './chunked-fades';
+import { decodesAsPlain420, fadeChunkSplit, joinsChunkFiles, prepareFadeChunks, probePictures, renderFadeChunks } from './chunked-fades';
 import { renderStreamedFades } from './chunked-stream';
 import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
 
@@ -258,7 +258,9 @@ async function renderCrossfades(job: RenderJob, hooks: RenderHooks, o: ChunkedOp
   // a few fades hold little; past that the one graph's memory grows with every fade, so any
   // length of result takes the chunks, one at a time on a small machine
   if (job.segments.length < (o.minSegments ?? CHUNK_MIN_SEGMENTS)) return renderSingleGraph(job, hooks);
-  const plan = await prepareFadeChunks(job);
+  // one probe of the source's pictures serves the plan, the chunk files and the stream they may fall back to
+  const pictures = await probePictures(job.sourcePath);
+  const plan = await prepareFadeChunks(job, decodesAsPlain420(pictures));
   if (typeof plan === 'string') {
     logInfo('export', 'rendering as one graph', { reason: plan });
     return renderSingleGraph(job, hooks);
@@ -269,8 +271,6 @@ async function renderCrossfades(job: RenderJob, hooks: RenderHooks, o: ChunkedOp
     const room = await checkExportSpace(job.sourcePath, job.segments, job.options, job.outputPath, env).catch(() => null);
     if (room && room.target.freeBytes < 2 * room.needBytes) streamed = 'no room for the chunk files';
   }
-  // one probe of the source's pictures serves the chunk files and the stream they may fall back to
-  const pictures = await probePictures(job.sourcePath);
   if (streamed !== null) {
     logInfo('export', 'streaming the chunks', { reason: streamed });
     return renderStreamedFades(job, hooks, plan, pictures);
