@@ -319,7 +319,8 @@ function windowedChunkGraph(chunk: FadeChunk, fps: number, fpsText: string, wind
   windows.forEach((w, q) => {
     const parts: [string, string][] = [];
     const fades = q > 0 && w.head > 0;
-    if (fades) parts.push([`h${q}`, `trim=end_frame=${w.head},${SPARE_FRAME}`], [`g${q}`, `trim=end_frame=${w.head},${SPARE_FRAME}`]);
+    const head = `trim=end_frame=${w.head},${SPARE_FRAME}`;
+    if (fades) parts.push([`h${q}`, head], [`g${q}`, head]);
     const body = [...(w.head > 0 ? [`start_frame=${w.head}`] : []), ...(w.bodyEnd === null ? [] : [`end_frame=${w.bodyEnd}`])];
     parts.push([`b${q}`, `${body.length > 0 ? `trim=${body.join(':')},` : ''}setpts=PTS-STARTPTS,format=yuv420p`]);
     if (w.tail > 0 && w.bodyEnd !== null) parts.push([`t${q}`, `trim=start_frame=${w.bodyEnd}:end_frame=${w.bodyEnd + w.tail},setpts=PTS-STARTPTS`]);
@@ -443,10 +444,14 @@ export async function prepareFadeChunks(job: RenderJob, windowed: boolean): Prom
   if (job.fps === null || !(roundHalfUp(job.fps, 2) > 0)) return 'frame rate';
   const refusal = await chunkingFfmpegRefusal(job, FADE_CHUNK_FFMPEG_MAJORS);
   if (refusal) return refusal;
-  const rate = roundHalfUp(job.fps, 2);
-  const long = planFadeChunks(segments, fades, job.fps, fadeChunkSegments(segments.length));
-  if (typeof long === 'string' || (windowed && long.every((c) => fadeWindows(c, rate) !== null))) return long;
-  return planFadeChunks(segments, fades, job.fps, fadeChunkSegments(segments.length, FADE_CHUNK_MAX_CHAINED_SEGMENTS));
+  const fps = job.fps;
+  const plan = (most: number): FadeChunk[] | string => planFadeChunks(segments, fades, fps, fadeChunkSegments(segments.length, most));
+  if (windowed) {
+    const long = plan(FADE_CHUNK_MAX_SEGMENTS);
+    const rate = roundHalfUp(fps, 2);
+    if (typeof long === 'string' || long.every((c) => fadeWindows(c, rate) !== null)) return long;
+  }
+  return plan(FADE_CHUNK_MAX_CHAINED_SEGMENTS);
 }
 
 /**
