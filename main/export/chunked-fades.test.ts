@@ -10,7 +10,7 @@ import { logEntries, openRunLogFolder } from '../log';
 import type { DriveEnv } from '../space';
 import { checkExportSpace } from './check-space';
 import { chunkedRender } from './chunked';
-import { chunkInputs, FADE_CHUNK_MAX_CHAINED_SEGMENTS, fadeChunkGraph, fadeChunkSegments, fadeWindows, longestFirst, planFadeChunks, prepareFadeChunks, resultRate, type FadeChunk } from './chunked-fades';
+import { chunkInputs, FADE_CHUNK_MAX_CHAINED_SEGMENTS, fadeChunkGraph, fadeChunkSegments, fadeWindows, longestFirst, planFadeChunks, prepareFadeChunks, renderOneFadeGraph, resultRate, type FadeChunk } from './chunked-fades';
 import { buildExportGraph } from './graph';
 import { runExport, type ExportDeps } from './job';
 import { renderSingleGraph } from './job-render';
@@ -23,6 +23,7 @@ let ntsc: string;
 let film: string;
 let vfr: string;
 let fullRange: string;
+let colour: string;
 let scripts: string;
 
 /** Decoded sound of the file as 16-bit stereo samples. */
@@ -92,6 +93,7 @@ beforeAll(async () => {
   film = join(dir, 'counter-film.mp4');
   vfr = join(dir, 'counter-vfr.mp4');
   fullRange = join(dir, 'counter-full-range.mp4');
+  colour = join(dir, 'colour.mp4');
   await Promise.all([
     makeCounterVideo(source, { durationSec: 40, fps: FPS }),
     makeCounterVideo(ntsc, { durationSec: 40, fps: FPS, rate: '30000/1001', tagged: true }),
@@ -105,6 +107,15 @@ beforeAll(async () => {
     ], { stdio: 'ignore' });
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error('the variable-rate source could not be made'))));
+  });
+  // colour and motion everywhere, where a picture converted differently shows in its chroma
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('ffmpeg', [
+      '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30:duration=40', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=40',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '18', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', colour,
+    ], { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error('the colour source could not be made'))));
   });
   // a camera's full-range pictures
   await new Promise<void>((resolve, reject) => {
@@ -193,6 +204,52 @@ describe.each(engines)('crossfaded chunks against the one-graph render, through 
   });
 });
 
+/** n kept segments of `length` seconds, a quarter of a second apart. */
+const evenSegments = (n: number, length: number): KeptSegment[] => Array.from({ length: n }, (_, i) => seg(Math.round((0.3 + i * (length + 0.25)) * 1000) / 1000, Math.round((0.3 + i * (length + 0.25) + length) * 1000) / 1000));
+
+describe.each(engines)('the one graph in lanes against the whole graph, through %s', (_, ffmpeg) => {
+  const perJunction = (n: number): number[] => Array.from({ length: n - 1 }, (_, k) => [0, 0.2, 0.125, 0, 0.3, 0.25][k % 6]);
+  it.each([
+    ['0.2 s fades over segments too short for a split: the job\'s own render', 0.2, evenSegments(24, 0.5), 'colour', 'job'],
+    ['a fade per junction, plain cuts and fades off the frame grid among them', perJunction(20), evenSegments(20, 1.2), 'colour'],
+    ['0.2 s fades on a source of 30000/1001 frames per second', 0.2, evenSegments(20, 1), 'ntsc'],
+    ['0.3 s fades on a source of 24000/1001 frames per second', 0.3, evenSegments(20, 1.1), 'film'],
+    ['0.2 s fades on a source of variable frame rate', 0.2, evenSegments(20, 1), 'vfr'],
+    ['0.2 s fades on a full-range source', 0.2, evenSegments(20, 1), 'fullRange'],
+  ])('gives the same pictures to the bit, the same length and the same sound: %s', async (name, fades, segments, from, through = 'direct') => {
+    const source = { ntsc, film, vfr, fullRange, colour }[from] ?? wholeRate();
+    const options: ExportOptions = typeof fades === 'number' ? { crf: 23, transitionSec: fades, fadesSec: null } : { crf: 23, transitionSec: 0, fadesSec: fades };
+    const folder = join(dir, `lanes-${from}-${segments.length}-${typeof fades}${ffmpeg ? '-other' : ''}`);
+    await mkdir(folder);
+    const outs = { whole: join(folder, 'whole.mp4'), lanes: join(folder, 'lanes.mp4') };
+    const whole = await runExport(source, segments, options, outs.whole, () => {}, deps({ render: renderSingleGraph }, ffmpeg));
+    const render = through === 'job' ? chunkedRender({ minSegments: 2, minOutputSec: 0 }) : renderOneFadeGraph;
+    const lanes = await runExport(source, segments, options, outs.lanes, () => {}, deps({ render }, ffmpeg));
+    expect(whole.ok && lanes.ok).toBe(true);
+    expect(logEntries().findLast((e) => e.area === 'export' && /rendering/.test(e.msg))?.msg).toBe('rendering as one graph in lanes');
+    const pictures = (path: string): Promise<Buffer> => rawPictures('ffmpeg', ['-i', path, '-map', '0:v:0', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1']);
+    const [a, b] = await Promise.all([pictures(outs.whole), pictures(outs.lanes)]);
+    expect(a.length).toBeGreaterThan(0);
+    expect(b.length).toBe(a.length);
+    expect(b.equals(a)).toBe(true);
+    const [ta, tb] = await Promise.all([pictureTags(outs.whole), pictureTags(outs.lanes)]);
+    expect(tb).toBe(ta);
+    const [da, db] = await Promise.all([streamDurations(outs.whole), streamDurations(outs.lanes)]);
+    expect(Math.abs(da.videoSec - db.videoSec)).toBeLessThan(1 / FPS);
+    const [sa, sb] = await Promise.all([pcm(outs.whole), pcm(outs.lanes)]);
+    expect(sb.equals(sa)).toBe(true);
+    expect(readdirSync(scripts)).toEqual([]);
+  });
+
+  it('leaves to the whole graph a job whose fades leave a piece no frame of its own', async () => {
+    const segments = evenSegments(12, 0.4);
+    const out = join(dir, `crowded${ffmpeg ? '-other' : ''}.mp4`);
+    const result = await runExport(wholeRate(), segments, { crf: 23, transitionSec: 0.2, fadesSec: null }, out, () => {}, deps({ render: renderOneFadeGraph }, ffmpeg));
+    expect(result.ok).toBe(true);
+    expect(logEntries().findLast((e) => e.area === 'export' && /rendering/.test(e.msg))).toMatchObject({ msg: 'rendering as the whole graph', data: { reason: 'fades too close for windows' } });
+  });
+});
+
 describe('planFadeChunks', () => {
   it('splits only inside segments with room clear of both fades, and keeps a few pieces per chunk', () => {
     const segments = segmentsOf(30, 7);
@@ -269,16 +326,27 @@ describe('planFadeChunks', () => {
     expect(lines[0]).toBe(`[0:v]split=${chunk.pieces.length}${chunk.pieces.map((_, q) => `[s${q}]`).join('')};`);
     const pieces = lines.filter((l) => /\]trim=start=/.test(l));
     expect(pieces).toHaveLength(chunk.pieces.length);
-    expect(pieces[0]).toMatch(new RegExp(`,fps=30,trim=start_frame=${chunk.pieces[0].fromFrame},tpad=stop_mode=clone:stop=4,split=2\\[wb0\\]\\[wt0\\];$`));
+    expect(pieces[0]).toMatch(new RegExp(`,fps=30,trim=start_frame=${chunk.pieces[0].fromFrame},split=2\\[wb0\\]\\[wtt0\\];$`));
     expect(pieces[pieces.length - 1]).toMatch(new RegExp(`,fps=30,trim=end_frame=${last.toFrame},split=3`));
     // one crossfade a junction, over the fade's frames and one more, the tail let through only as the head comes
     const n = chunk.junctions.length;
     const fades = lines.filter((l) => l.includes('xfade='));
     expect(fades).toHaveLength(n);
     expect(fades.every((l) => /^\[xa(\d+)\]\[xb\1\]xfade=transition=fade:duration=0\.200:offset=0\.000\[xf\1\];$/.test(l))).toBe(true);
-    expect(lines).toContain(`[wt0]trim=start_frame=${chunk.junctionFrames[0].at}:end_frame=${chunk.junctionFrames[0].at + 7},setpts=PTS-STARTPTS[t0];`);
-    expect(lines).toContain('[wg1]trim=end_frame=7,tpad=stop=1:stop_mode=clone[g1];');
+    // the tail from the body's last frame on, for the gate to repeat past the piece's end, and every
+    // side of a fade closed by the one marker picture, the second piece's first
+    expect(lines).toContain(`[wtt0]trim=start_frame=${chunk.junctionFrames[0].at - 1}:end_frame=${chunk.junctionFrames[0].at + 7},setpts=PTS-STARTPTS-1[tt0];`);
+    expect(lines).toContain('[z0]settb=AVTB,setpts=216667[z0t];');
+    expect(lines).toContain('[tt0][z0t]interleave[t0];');
+    expect(lines).toContain('[wz]trim=end_frame=1[z];');
+    expect(lines).toContain(`[z]split=${3 * chunk.junctions.length}${Array.from({ length: 3 * chunk.junctions.length }, (_, k) => `[z${k}]`).join('')};`);
+    expect(lines).toContain('[wgg1]trim=end_frame=7[gg1];');
+    expect(lines).toContain('[gg1][z2]concat=n=2:v=1:a=0[g1];');
     expect(lines).toContain('[g1][t0]blend=all_mode=normal:all_opacity=0[tg1];');
+    // no filter keeps a picture per fade: only a body that ends at a plain cut copies its last
+    expect(lines.filter((l) => l.includes('tpad'))).toEqual([]);
+    const cut = fadeChunkGraph({ ...chunk, junctionFrames: chunk.junctionFrames.map((j, k) => (k === 1 ? { ...j, fade: 0 } : j)) }, 30).split('\n');
+    expect(cut.filter((l) => l.includes('tpad')).map((l) => /^\[(s\d+)\]/.exec(l)?.[1])).toEqual(['s1']);
     expect(lines[lines.length - 1]).toMatch(/^(\[[bf]\d+\])+concat=n=\d+:v=1:a=0,setpts=N\*1\/\(30\*TB\)\[v\]$/);
 
     // fades so close that a piece has no frame of its own between them: the chunk runs every frame through the chain
@@ -300,10 +368,20 @@ describe('planFadeChunks', () => {
     // every fade takes its frames out of the lanes by number, with a spare one behind them that
     // closes each trim as soon as its own frames are through
     expect(lines.filter((l) => l.includes('xfade='))).toHaveLength(n);
-    expect(lines).toContain('[wh2]trim=end_frame=7,tpad=stop=1:stop_mode=clone[h2];');
+    expect(lines).toContain('[whh2]trim=end_frame=7[hh2];');
+    expect(lines.some((l) => /^\[hh2\]\[z\d+\]concat=n=2:v=1:a=0\[h2\];$/.test(l))).toBe(true);
     expect(lines).toContain('[la2]trim=start_frame=8:end_frame=16[xa2];');
     expect(lines).toContain('[xa2][xb2]xfade=transition=fade:duration=0.200:offset=0.000[xf2];');
     expect(lines).toContain('[lf2]trim=start_frame=8:end_frame=15,setpts=PTS-STARTPTS[f2];');
+
+    // with the round trip the bodies go through a lane of the same conversion, cut apart again at
+    // their first frames, and nothing converts back before the encoder
+    const trip = fadeChunkGraph(chunk, 30, true, true).split('\n');
+    const bodies = trip.find((l) => l.startsWith('[b0][b1]'));
+    expect(bodies).toMatch(new RegExp(`^(\\[b\\d+\\]){${n + 1}}concat=n=${n + 1}:v=1:a=0,settb=1/30,scale,segment=frames=\\d+(\\|\\d+){${n - 1}}(\\[lc\\d+\\]){${n + 1}};$`));
+    expect(trip.filter((l) => l.includes('scale'))).toHaveLength(3);
+    expect(trip.filter((l) => l.includes('format='))).toEqual([]);
+    expect(trip[trip.length - 1]).toMatch(new RegExp(`^\\[c0\\]\\[f1\\]\\[c1\\].*concat=n=${2 * n + 1}:v=1:a=0,setpts=N\\*1/\\(30\\*TB\\)\\[v\\]$`));
   });
 });
 

@@ -21,14 +21,14 @@ import { logInfo, logWarn } from '../log';
 import { ffmpegFile, runTool } from '../media';
 import { chainJoins, CROSSFADE_TAIL, crossfadeGraph, hasCrossfade, junctionFadeSec, junctionTimes, mixedJunctionGraph, soundOnlyGraph, validFadesSec, type JunctionTime } from './graph';
 import { graphMs, rescale } from './chunked-plan';
-import { cfrOutput, chunkingFfmpegRefusal, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
+import { cfrOutput, chunkingFfmpegRefusal, faststartArgs, locateRenderFfmpeg, renderGraphScript, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
 
 /** Kept segments per chunk at least ... */
 export const FADE_CHUNK_SEGMENTS = 2;
 /**
- * ... and at most: every crossfade keeps a picture or so of its own for as long as its process
- * runs (about 6 MB at 1080p), so a chunk's memory grows a little with its junctions.
+ * ... and at most: a chunk's memory no longer grows with its fades, but each chunk keeps the
+ * places busy for a while, and the last to end decides when the join starts.
  */
 export const FADE_CHUNK_MAX_SEGMENTS = 24;
 /**
@@ -47,9 +47,9 @@ export const FADE_CHUNKS = 8;
 /** Kept segments per chunk for a job of so many segments, at most `most`. */
 export const fadeChunkSegments = (segments: number, most = FADE_CHUNK_MAX_SEGMENTS): number => Math.min(most, Math.max(FADE_CHUNK_SEGMENTS, Math.ceil(segments / FADE_CHUNKS)));
 
-// Measured at 1080p with the export's encoder: a chunk process of 4 segments holds about 500 MB and
-// one of 20 about 600 MB (the encoder 250 to 300 MB of it, the input's decoder about 120 MB), so two
-// chunks at a time with half the cores each and the sound's process stay well within 1.5 GB.
+// Measured at 1080p with the export's encoder: a chunk process of 20 segments holds about 500 MB
+// (the encoder 250 to 300 MB of it, the input's decoder about 120 MB), so two chunks at a time with
+// half the cores each and the sound's process stay well within 1.5 GB.
 /** Chunk processes running at once. */
 export const FADE_CHUNK_PARALLEL = 2;
 /** Decoder threads of a chunk's input: fewer leave the encoder waiting for pictures. */
@@ -123,6 +123,36 @@ function fadeOf(segments: readonly KeptSegment[], fades: JunctionFades): (i: num
   return typeof fades === 'number' ? (i) => junctionFadeSec(segments[i - 1], segments[i], fades) : (i) => Math.max(0, fades[i - 1]);
 }
 
+/** The whole graph's arithmetic of a crossfaded join, in frames of the result where the chunks need it. */
+interface FadeTimeline {
+  times: JunctionTime[];
+  durations: string[];
+  out: { num: number; den: number };
+  offsetPts: number[];
+  durationPts: number[];
+  startMs: number[];
+  endMs: number[];
+}
+
+function fadeTimeline(segments: readonly KeptSegment[], fades: JunctionFades, fps: number): FadeTimeline {
+  // exactly as the whole graph writes it
+  const times = junctionTimes(segments, fadeOf(segments, fades));
+  const durations = ['', ...times.map((j) => j.duration)];
+  const offsets = ['', ...times.map((j) => j.offset)];
+  const out = resultRate(fps);
+  // a text's time in frames of the result's time base, rounded as the filters round it
+  const framesOf = (text: string): number => Number(rescale(BigInt(graphMs(Number(text))) * 1000n, out.num, out.den * 1_000_000));
+  return {
+    times,
+    durations,
+    out,
+    offsetPts: offsets.map((o, i) => (i === 0 ? 0 : framesOf(o))),
+    durationPts: durations.map((d, i) => (i === 0 ? 0 : framesOf(d))),
+    startMs: segments.map((s) => graphMs(s.startSec)),
+    endMs: segments.map((s) => graphMs(s.endSec)),
+  };
+}
+
 /**
  * The chunks of a crossfaded render of the segments at the graph's frame rate `fps`, or the reason
  * there are none. The junction fades, their offsets and the frame-rate step are those of the whole
@@ -131,17 +161,8 @@ function fadeOf(segments: readonly KeptSegment[], fades: JunctionFades): (i: num
 export function planFadeChunks(segments: readonly KeptSegment[], fades: JunctionFades, fps: number, perChunk = FADE_CHUNK_SEGMENTS): FadeChunk[] | string {
   const last = segments.length - 1;
   if (last < 1) return 'one segment';
-  // the whole graph's arithmetic, exactly as it writes it
-  const times = junctionTimes(segments, fadeOf(segments, fades));
-  const durations = ['', ...times.map((j) => j.duration)];
-  const offsets = ['', ...times.map((j) => j.offset)];
-  const out = resultRate(fps);
-  // a text's time in frames of the result's time base, rounded as the filters round it
-  const framesOf = (text: string): number => Number(rescale(BigInt(graphMs(Number(text))) * 1000n, out.num, out.den * 1_000_000));
-  const offsetPts = offsets.map((o, i) => (i === 0 ? 0 : framesOf(o)));
-  const durationPts = durations.map((d, i) => (i === 0 ? 0 : framesOf(d)));
-  const startMs = segments.map((s) => graphMs(s.startSec));
-  const endMs = segments.map((s) => graphMs(s.endSec));
+  const tl = fadeTimeline(segments, fades, fps);
+  const { offsetPts, durationPts } = tl;
 
   // segment k's frame m is the result's frame offsetPts[k] + m: a split there lies clear of the fade
   // that brings the segment in and of the one that takes it out (the last segment is never split)
@@ -165,7 +186,19 @@ export function planFadeChunks(segments: readonly KeptSegment[], fades: Junction
     previous = chosen.segment;
   }
   if (splits.length === 0) return 'no split clear of the fades';
+  return chunksBetween(tl, last, splits);
+}
 
+/** The whole join as one chunk of every segment, or the reason it cannot be laid out in frames. */
+export function wholeFadeChunk(segments: readonly KeptSegment[], fades: JunctionFades, fps: number): FadeChunk | string {
+  if (segments.length < 2) return 'one segment';
+  const chunks = chunksBetween(fadeTimeline(segments, fades, fps), segments.length - 1, []);
+  return typeof chunks === 'string' ? chunks : chunks[0];
+}
+
+/** The chunks from the first segment to the last (`last`), cut at the splits. */
+function chunksBetween(tl: FadeTimeline, last: number, splits: readonly Split[]): FadeChunk[] | string {
+  const { times, durations, out, offsetPts, durationPts, startMs, endMs } = tl;
   const chunks: FadeChunk[] = [];
   let from: Split = { segment: 0, frame: 0, pts: 0 };
   for (const to of [...splits, null]) {
@@ -242,11 +275,13 @@ export function chunkInputs(chunk: FadeChunk, source: string, fps: number, decod
  * frames between keep the same pictures and luma, and their colour skips the round trip's slight
  * blur. A chunk whose fades lie too close for that, or one of a source that does not decode as
  * plain 4:2:0 (`windowed` false), runs every frame through the chain of crossfades instead.
+ * `roundTrip` converts the frames between the fades too, as the whole graph does, whatever the
+ * source's format: every picture is then the whole graph's to the bit.
  */
-export function fadeChunkGraph(chunk: FadeChunk, fps: number, windowed = true): string {
-  const windows = windowed ? fadeWindows(chunk, fps) : null;
+export function fadeChunkGraph(chunk: FadeChunk, fps: number, windowed = true, roundTrip = false): string {
+  const windows = windowed || roundTrip ? fadeWindows(chunk, fps) : null;
   const fpsText = String(roundHalfUp(fps, 2));
-  const text = (windows ? windowedChunkGraph(chunk, fps, fpsText, windows) : chainedChunkGraph(chunk, fpsText)).join('\n');
+  const text = (windows ? windowedChunkGraph(chunk, fps, fpsText, windows, roundTrip) : chainedChunkGraph(chunk, fpsText)).join('\n');
   return text.endsWith(';') ? text.slice(0, -1) : text;
 }
 
@@ -285,13 +320,16 @@ export function fadeWindows(chunk: FadeChunk, fps: number): PieceWindows[] | nul
   return out;
 }
 
-/** The trim, frame-rate step and frame trims of piece q, its stretch in the chunk's input. */
-function pieceFilters(chunk: FadeChunk, q: number, fpsText: string): string {
+/**
+ * The trim, frame-rate step and frame trims of piece q, its stretch in the chunk's input, with the
+ * whole graph's copies of its last picture when `copies` (the windowed graph makes its own).
+ */
+function pieceFilters(chunk: FadeChunk, q: number, fpsText: string, copies: boolean): string {
   const p = chunk.pieces[q];
   const shift = seekOf(chunk) * 1000;
   const frames = [...(p.fromFrame === undefined ? [] : [`start_frame=${p.fromFrame}`]), ...(p.toFrame === undefined ? [] : [`end_frame=${p.toFrame}`])];
   const keep = frames.length > 0 ? `,trim=${frames.join(':')}` : '';
-  const tail = q < chunk.pieces.length - 1 ? CROSSFADE_TAIL : '';
+  const tail = copies && q < chunk.pieces.length - 1 ? CROSSFADE_TAIL : '';
   return `trim=start=${msText(p.startMs - shift)}:end=${msText(p.endMs - shift)},setpts=PTS-STARTPTS,fps=${fpsText}${keep}${tail}`;
 }
 
@@ -308,92 +346,138 @@ const splitInput = (n: number): string[] => (n > 1 ? [`[0:v]split=${n}${Array.fr
  * it waiting as the decoder's own pictures rather than converted for the crossfade. The gate runs on
  * the head's copy, numbered from 0 at the piece's frame rate, and copies the tail's pictures (a
  * normal blend of no opacity), so the tail may be renumbered from 0 to match without its retiming
- * reaching the crossfade, which takes only streams of a known rate (ffmpeg 7).
+ * reaching the crossfade, which takes only streams of a known rate (ffmpeg 7). The tail starts a
+ * frame early, numbered -1, so the gate has the piece's last picture to repeat for any frame past
+ * its end (the whole graph's copies of it) without a filter keeping one.
+ *
+ * Every side of a fade ends in the same marker picture, one more frame than it blends: a frame trim
+ * closes only when it sees the frame after its last, so without it a fade's frames, taken out of
+ * their lane by number, would end only with the next fade's first frame, and the whole body of the
+ * piece between them would wait for it. A filter that syncs two inputs, as the gate does, keeps the
+ * last picture of each until its process ends: one marker shared by every fade (the first picture
+ * of the second piece) keeps one picture in all instead of two a fade.
+ *
+ * `roundTrip` sends the frames between the fades through the crossfades' conversions as well, so
+ * that every picture is the whole graph's to the bit.
  */
-function windowedChunkGraph(chunk: FadeChunk, fps: number, fpsText: string, windows: readonly PieceWindows[]): string[] {
+function windowedChunkGraph(chunk: FadeChunk, fps: number, fpsText: string, windows: readonly PieceWindows[], roundTrip: boolean): string[] {
   const n = chunk.pieces.length;
   const rate = resultRate(fps);
   const lines = splitInput(n);
-  const joined: string[] = [];
-  const faded: { q: number; frames: number }[] = [];
+  const order: LaneEntry[] = [];
+  const fadeCount = windows.filter((w, q) => q > 0 && w.head > 0).length;
+  let mark = 0;
+  const nextMark = (): string => `z${mark++}`;
   windows.forEach((w, q) => {
     const parts: [string, string][] = [];
+    const after: string[] = [];
     const fades = q > 0 && w.head > 0;
-    const head = `trim=end_frame=${w.head},${SPARE_FRAME}`;
-    if (fades) parts.push([`h${q}`, head], [`g${q}`, head]);
+    if (q === 1 && fadeCount > 0) parts.push(['z', 'trim=end_frame=1']);
+    if (fades) {
+      parts.push([`hh${q}`, `trim=end_frame=${w.head}`], [`gg${q}`, `trim=end_frame=${w.head}`]);
+      after.push(`[hh${q}][${nextMark()}]concat=n=2:v=1:a=0[h${q}];`, `[gg${q}][${nextMark()}]concat=n=2:v=1:a=0[g${q}];`);
+    }
     const body = [...(w.head > 0 ? [`start_frame=${w.head}`] : []), ...(w.bodyEnd === null ? [] : [`end_frame=${w.bodyEnd}`])];
-    parts.push([`b${q}`, `${body.length > 0 ? `trim=${body.join(':')},` : ''}setpts=PTS-STARTPTS,format=yuv420p`]);
-    if (w.tail > 0 && w.bodyEnd !== null) parts.push([`t${q}`, `trim=start_frame=${w.bodyEnd}:end_frame=${w.bodyEnd + w.tail},setpts=PTS-STARTPTS`]);
-    const piece = `[${inputOf(n, q)}]${pieceFilters(chunk, q, fpsText)}`;
+    parts.push([`b${q}`, `${body.length > 0 ? `trim=${body.join(':')},` : ''}setpts=PTS-STARTPTS${roundTrip ? '' : ',format=yuv420p'}`]);
+    if (w.tail > 0 && w.bodyEnd !== null) {
+      parts.push([`tt${q}`, `trim=start_frame=${w.bodyEnd - 1}:end_frame=${w.bodyEnd + w.tail},setpts=PTS-STARTPTS-1`]);
+      // the marker half a frame before the head's: the gate ends on the head's marker, never after it
+      const z = nextMark();
+      after.push(`[${z}]settb=AVTB,setpts=${Math.round(((w.tail - 0.5) * 1_000_000 * rate.den) / rate.num)}[${z}t];`, `[tt${q}][${z}t]interleave[t${q}];`);
+    }
+    // a body that ends at a plain cut switches to the next piece at the cut's offset, and may need the copies
+    const piece = `[${inputOf(n, q)}]${pieceFilters(chunk, q, fpsText, w.tail === 0 && w.bodyEnd !== null)}`;
     if (parts.length === 1) {
       lines.push(`${piece},${parts[0][1]}[${parts[0][0]}];`);
     } else {
       lines.push(`${piece},split=${parts.length}${parts.map(([label]) => `[w${label}]`).join('')};`);
       for (const [label, filters] of parts) lines.push(`[w${label}]${filters}[${label}];`);
     }
+    if (q === 1 && fadeCount > 0) lines.push(`[z]split=${3 * fadeCount}${Array.from({ length: 3 * fadeCount }, (_, k) => `[z${k}]`).join('')};`);
+    lines.push(...after);
     if (fades) {
       lines.push(`[g${q}][t${q - 1}]blend=all_mode=normal:all_opacity=0[tg${q}];`);
-      faded.push({ q, frames: w.head });
-      joined.push(`[f${q}]`);
+      order.push({ q, fade: true, frames: w.head });
     }
-    joined.push(`[b${q}]`);
+    order.push({ q, fade: false, frames: w.bodyEnd === null ? null : w.bodyEnd - w.head });
   });
-  if (faded.length > 0) lines.push(...fadeLanes(chunk, rate, faded));
+  const joined = fadeCount > 0 || roundTrip ? fadeLanes(chunk, rate, order, roundTrip, lines) : order.map(({ q }) => `[b${q}]`);
   lines.push(`${joined.join('')}concat=n=${joined.length}:v=1:a=0,setpts=N*${rate.den}/(${rate.num}*TB)[v];`);
   return lines;
 }
 
-/**
- * The spare frame behind each side of a fade: a copy of its last. A frame trim closes only when it
- * sees the frame after its last, so without it a fade's frames, taken out of their lane by number,
- * would end only with the next fade's first frame, and the whole body of the piece between them
- * would wait for it.
- */
-const SPARE_FRAME = 'tpad=stop=1:stop_mode=clone';
+/** A fade's frames or a body in the order of the result: piece q's, with its frames (null for the last body, which runs to its end). */
+interface LaneEntry {
+  q: number;
+  fade: boolean;
+  frames: number | null;
+}
 
 /**
- * The crossfades of a windowed chunk. Every filter that makes new pictures keeps a pool of them for
- * as long as its process runs, and a conversion and a crossfade of their own per fade hold about
- * 50 MB at 1080p. So the fades share three lanes, one conversion each: the frames fading out of
- * every fade joined in order and converted for the crossfades, the frames fading in the same way,
- * and the crossfades' results joined and converted back. A join hands on the pictures its inputs
- * ask for from its own pool, so the gates and the crossfades draw on three pools in all (about 6 MB
- * a fade is left, against 50). The sides of a fade come into their lanes numbered from 0, so a lane
- * in the result's time base numbers its frames one by one and each fade takes its own back out by
- * number, spaced as the whole graph's crossfade sees them; a crossfade makes as many frames as each
- * of its sides has. Both sides carry their spare frame through the crossfade, which makes one more
- * frame of its own there, and the fade's frames are taken out of the last lane without it.
+ * The crossfades of a windowed chunk, written to `lines`, and the labels of the result's stretches
+ * in order. Every filter that makes new pictures keeps a pool of them for as long as its process
+ * runs, and a conversion and a crossfade of their own per fade hold about 50 MB at 1080p. So the
+ * fades share three lanes, one conversion each: the frames fading out of every fade joined in order
+ * and converted for the crossfades, the frames fading in the same way, and the crossfades' results
+ * joined and converted back. A join hands on the pictures its inputs ask for from its own pool, so
+ * the gates and the crossfades draw on three pools in all. The sides of a fade come into their lanes
+ * numbered from 0, so a lane in the result's time base numbers its frames one by one and each fade
+ * takes its own back out by number, spaced as the whole graph's crossfade sees them; a crossfade
+ * makes as many frames as each of its sides has, its marker's included, which is left out of the
+ * last lane. With `roundTrip` the bodies go through a fourth lane with the same conversion, and the
+ * pictures are converted back only on the way to the encoder, as the whole graph converts them.
  */
-function fadeLanes(chunk: FadeChunk, rate: { num: number; den: number }, faded: readonly { q: number; frames: number }[]): string[] {
-  const m = faded.length;
-  const lines: string[] = [];
-  const lane = (from: string, through: string, to: string): void => {
-    const split = m > 1 ? `,split=${m}` : '';
-    lines.push(`${faded.map(({ q }) => `[${from}${q}]`).join('')}concat=n=${m}:v=1:a=0,${through}${split}${faded.map(({ q }) => `[${to}${q}]`).join('')};`);
+function fadeLanes(chunk: FadeChunk, rate: { num: number; den: number }, order: readonly LaneEntry[], roundTrip: boolean, lines: string[]): string[] {
+  const faded = order.filter((e) => e.fade);
+  const lane = (entries: readonly LaneEntry[], label: (e: LaneEntry) => string, through: string, to: (e: LaneEntry) => string): void => {
+    const m = entries.length;
+    const filters = [`concat=n=${m}:v=1:a=0`, through, m > 1 ? `split=${m}` : ''].filter((f) => f !== '').join(',');
+    lines.push(`${entries.map((e) => `[${label(e)}]`).join('')}${filters}${entries.map((e) => `[${to(e)}]`).join('')};`);
   };
-  const starts: number[] = [];
-  let start = 0;
-  for (const { frames } of faded) {
-    starts.push(start);
-    start += frames + 1;
+  // where each entry starts in its lane: a fade takes its frames and its marker
+  const startsOf = (entries: readonly LaneEntry[]): Map<LaneEntry, number> => {
+    const starts = new Map<LaneEntry, number>();
+    let start = 0;
+    for (const e of entries) {
+      starts.set(e, start);
+      start += (e.frames ?? 0) + (e.fade ? 1 : 0);
+    }
+    return starts;
+  };
+  const take = (start: number, frames: number | null): string => `trim=start_frame=${start}${frames === null ? '' : `:end_frame=${start + frames}`}`;
+  const convert = `settb=${rate.den}/${rate.num},scale`;
+  const fadeStarts = startsOf(faded);
+  if (faded.length > 0) {
+    lane(faded, (e) => `tg${e.q}`, convert, (e) => `la${e.q}`);
+    lane(faded, (e) => `h${e.q}`, convert, (e) => `lb${e.q}`);
+    for (const e of faded) {
+      const at = fadeStarts.get(e) as number;
+      const frames = e.frames as number;
+      lines.push(`[la${e.q}]${take(at, frames + 1)}[xa${e.q}];`, `[lb${e.q}]${take(at, frames + 1)}[xb${e.q}];`);
+      lines.push(`[xa${e.q}][xb${e.q}]xfade=transition=fade:duration=${chunk.junctions[e.q - 1].duration}:offset=0.000[xf${e.q}];`);
+    }
+    lane(faded, (e) => `xf${e.q}`, roundTrip ? '' : 'format=yuv420p', (e) => `lf${e.q}`);
+    for (const e of faded) lines.push(`[lf${e.q}]${take(fadeStarts.get(e) as number, e.frames)},setpts=PTS-STARTPTS[f${e.q}];`);
   }
-  const take = (i: number, spare: number): string => `trim=start_frame=${starts[i]}:end_frame=${starts[i] + faded[i].frames + spare}`;
-  lane('tg', `settb=${rate.den}/${rate.num},scale`, 'la');
-  lane('h', `settb=${rate.den}/${rate.num},scale`, 'lb');
-  faded.forEach(({ q }, i) => {
-    lines.push(`[la${q}]${take(i, 1)}[xa${q}];`, `[lb${q}]${take(i, 1)}[xb${q}];`);
-    lines.push(`[xa${q}][xb${q}]xfade=transition=fade:duration=${chunk.junctions[q - 1].duration}:offset=0.000[xf${q}];`);
-  });
-  lane('xf', 'format=yuv420p', 'lf');
-  faded.forEach(({ q }, i) => lines.push(`[lf${q}]${take(i, 0)},setpts=PTS-STARTPTS[f${q}];`));
-  return lines;
+  if (roundTrip) {
+    // a lane of their own, as their retiming leaves them of no known rate, which a crossfade refuses
+    // (ffmpeg 7); cut apart again at their first frames, each frame going to its own body only, since
+    // a copy of every frame for every body costs more than the rest of the graph together
+    const bodies = order.filter((e) => !e.fade);
+    const bodyStarts = startsOf(bodies);
+    const cuts = bodies.slice(1).map((e) => bodyStarts.get(e) as number);
+    const cut = cuts.length > 0 ? `,segment=frames=${cuts.join('|')}` : '';
+    lines.push(`${bodies.map((e) => `[b${e.q}]`).join('')}concat=n=${bodies.length}:v=1:a=0,${convert}${cut}${bodies.map((e) => `[lc${e.q}]`).join('')};`);
+    for (const e of bodies) lines.push(`[lc${e.q}]setpts=PTS-STARTPTS[c${e.q}];`);
+  }
+  return order.map((e) => (e.fade ? `[f${e.q}]` : roundTrip ? `[c${e.q}]` : `[b${e.q}]`));
 }
 
 /** Every piece whole through the whole graph's chain of crossfades. */
 function chainedChunkGraph(chunk: FadeChunk, fpsText: string): string[] {
   const n = chunk.pieces.length;
   const lines = splitInput(n);
-  chunk.pieces.forEach((_, q) => lines.push(`[${inputOf(n, q)}]${pieceFilters(chunk, q, fpsText)}[${n === 1 ? 'v' : `v${q}`}];`));
+  chunk.pieces.forEach((_, q) => lines.push(`[${inputOf(n, q)}]${pieceFilters(chunk, q, fpsText, true)}[${n === 1 ? 'v' : `v${q}`}];`));
   lines.push(...chainJoins(chunk.junctions, n - 1));
   // a second half keeps its frame numbers, which the crossfades count their offsets from, and the
   // chunk's pictures start at zero only at its end (ffmpeg 7 takes a retimed stream for one of
@@ -542,4 +626,55 @@ export async function renderFadeChunks(
     await rm(partsDir, { recursive: true, force: true }).catch(() => {});
     await Promise.all(scripts.map((s) => rm(s, { force: true }).catch(() => {})));
   }
+}
+
+/**
+ * Pixel formats the one graph's bounded form takes: the gates copy the pieces' pictures as they
+ * were decoded, in formats compared picture for picture with the whole graph.
+ */
+const LANED_PIXEL_FORMATS = ['yuv420p', 'yuvj420p'];
+
+/**
+ * The whole job as one windowed chunk whose every frame goes through the whole graph's
+ * conversions, or the reason there is none: it gives the whole graph's pictures to the bit, and its
+ * memory does not grow with the fades.
+ */
+export async function prepareLanedGraph(job: RenderJob, pictures: Record<string, unknown> | null): Promise<FadeChunk | string> {
+  const fades = jobFades(job);
+  if (fades === null) return 'no crossfade';
+  if (job.fps === null || !(roundHalfUp(job.fps, 2) > 0)) return 'frame rate';
+  if (typeof pictures?.pix_fmt !== 'string' || !LANED_PIXEL_FORMATS.includes(pictures.pix_fmt)) return 'pixel format';
+  const refusal = await chunkingFfmpegRefusal(job, FADE_CHUNK_FFMPEG_MAJORS);
+  if (refusal) return refusal;
+  const chunk = wholeFadeChunk(job.segments, fades, job.fps);
+  if (typeof chunk === 'string') return chunk;
+  return fadeWindows(chunk, roundHalfUp(job.fps, 2)) === null ? 'fades too close for windows' : chunk;
+}
+
+/**
+ * A render step for a crossfaded job as one ffmpeg process: the whole graph's crossfades through
+ * shared lanes where the job allows it, so its memory stays bounded whatever the number of fades,
+ * else the whole graph itself; `pictures` is the source's probed pixel format, probed here when not given.
+ */
+export async function renderOneFadeGraph(job: RenderJob, hooks: RenderHooks, pictures?: Record<string, unknown> | null): Promise<RenderOutcome> {
+  const chunk = await prepareLanedGraph(job, pictures === undefined ? await probePictures(job.sourcePath) : pictures);
+  if (typeof chunk === 'string') {
+    logInfo('export', 'rendering as the whole graph', { reason: chunk });
+    return renderSingleGraph(job, hooks);
+  }
+  const rate = roundHalfUp(job.fps ?? 0, 2);
+  const { num, den } = resultRate(rate);
+  const fades = jobFades(job) ?? job.options.transitionSec;
+  const source = ffmpegFile(job.sourcePath);
+  logInfo('export', 'rendering as one graph in lanes', { fades: chunk.junctions.length });
+  return renderGraphScript(job, hooks, () => `${fadeChunkGraph(chunk, rate, true, true)};\n${fadeSoundGraph(job.segments, fades, 1)}`, (script, option) => [
+    '-y', ...chunkInputs(chunk, source, rate, 0), '-i', source, option, script,
+    '-map', '[v]', '-map', '[a]',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(job.options.crf), '-pix_fmt', 'yuv420p',
+    // the pictures are numbered one per frame, which ffmpeg 7 takes for an unknown rate
+    '-r', `${num}/${den}`,
+    '-c:a', 'aac', '-b:a', '256k',
+    '-progress', 'pipe:1', '-stats_period', '0.5',
+    ...faststartArgs(job.outputPath), ffmpegFile(job.outputPath),
+  ]);
 }

@@ -20,7 +20,7 @@ import {
   type ChunkPlan, type Rational, type SourceTiming, type Timeline,
 } from './chunked-plan';
 import { systemDriveEnv, type DriveEnv } from '../space';
-import { decodesAsPlain420, fadeChunkSplit, joinsChunkFiles, prepareFadeChunks, probePictures, renderFadeChunks } from './chunked-fades';
+import { decodesAsPlain420, fadeChunkSplit, joinsChunkFiles, prepareFadeChunks, probePictures, renderFadeChunks, renderOneFadeGraph } from './chunked-fades';
 import { renderStreamedFades } from './chunked-stream';
 import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
 
@@ -263,7 +263,7 @@ async function renderCrossfades(job: RenderJob, hooks: RenderHooks, o: ChunkedOp
   const plan = await prepareFadeChunks(job, decodesAsPlain420(pictures));
   if (typeof plan === 'string') {
     logInfo('export', 'rendering as one graph', { reason: plan });
-    return renderSingleGraph(job, hooks);
+    return renderOneFadeGraph(job, hooks, pictures);
   }
   let streamed: string | null = joinsChunkFiles(job.outputPath) ? null : 'output container';
   if (streamed === null) {

@@ -129,12 +129,28 @@ export async function locateRenderFfmpeg(job: RenderJob): Promise<{ ffmpeg: stri
 
 /** Runs the render as one ffmpeg process over one filter script; the script is removed whatever happens. */
 export async function renderSingleGraph(job: RenderJob, hooks: RenderHooks): Promise<RenderOutcome> {
-  const scriptPath = join(job.scriptFolder, `export-graph-${(job.now ?? Date.now)()}.txt`);
   // a crossfaded graph reads its sound through a reader of its own, which keeps its memory bounded
   const soundReader = hasCrossfade(job.segments, job.options);
+  return renderGraphScript(job, hooks, () => buildExportGraph(job.segments, job.options, job.fps, soundReader ? 1 : 0), (script, option) =>
+    exportArgs(job.sourcePath, script, job.options.crf, job.outputPath, option, soundReader),
+  );
+}
+
+/**
+ * Runs one ffmpeg process over the filter graph `graph` makes, written to a script of its own beside the
+ * job's other scripts and removed whatever happens; `argsFor` gives the arguments for the script's
+ * path and the option that reads it.
+ */
+export async function renderGraphScript(
+  job: RenderJob,
+  hooks: RenderHooks,
+  graph: () => string,
+  argsFor: (scriptPath: string, option: string) => string[],
+): Promise<RenderOutcome> {
+  const scriptPath = join(job.scriptFolder, `export-graph-${(job.now ?? Date.now)()}.txt`);
   try {
     await mkdir(job.scriptFolder, { recursive: true });
-    await writeFile(scriptPath, buildExportGraph(job.segments, job.options, job.fps, soundReader ? 1 : 0), 'utf8');
+    await writeFile(scriptPath, graph(), 'utf8');
   } catch (err) {
     return { kind: 'script-failed', message: messageOf(err) };
   }
@@ -142,7 +158,7 @@ export async function renderSingleGraph(job: RenderJob, hooks: RenderHooks): Pro
     const located = await locateRenderFfmpeg(job);
     if ('kind' in located) return located;
     const { ffmpeg, option } = located;
-    const args = exportArgs(job.sourcePath, scriptPath, job.options.crf, job.outputPath, option, soundReader);
+    const args = argsFor(scriptPath, option);
     hooks.starting(ffmpeg, args);
     return await runProcess(ffmpeg, args, job.ownProcessGroup === true && process.platform !== 'win32', hooks);
   } finally {
