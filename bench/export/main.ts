@@ -6,10 +6,10 @@
 // everywhere, and a fade per junction) through the export job's own render, each with its ratio and the peak
 // resident memory summed over all its processes (goal: at most 1.5 GB); both crossfade forms into
 // an MPEG-TS file, whose chunks stream into one encoder as they do wherever chunk files cannot be
-// joined (other containers, little room); and both once more through the one graph that takes the
-// jobs the chunks cannot (ffmpeg releases before 5 or after 9, an unknown frame rate); a render that
-// grows past a safety limit is cancelled and reported as such, so the benchmark never starves the
-// machine.
+// joined (other containers, little room); and both once more through the one-process render that
+// takes the jobs the chunks cannot (segments too short for a split between their fades), the whole
+// graph's crossfades in shared lanes; a render that grows past a safety limit is cancelled and
+// reported as such, so the benchmark never starves the machine.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -18,6 +18,7 @@ import type { ExportOptions } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
 import { buildExportGraph, exportOutputSec } from '../../main/export/graph';
 import { cancelExport, runExport } from '../../main/export/job';
+import { renderOneFadeGraph } from '../../main/export/chunked-fades';
 import { filterScriptOption, ffmpegVersion, renderSingleGraph } from '../../main/export/job-render';
 import { toolPath } from '../../main/media';
 import { BENCH_SOURCE_SEC, benchExportSource } from '../export-source';
@@ -112,19 +113,19 @@ try {
   console.log(`export: peak memory of ffmpeg running the graph (first 60 s): ${(graphMemory / 1e6).toFixed(0)} MB`);
   console.log(`export: peak memory of the one-graph hard-cut export, summed over its processes: ${mb(hardPeak)}`);
 
-  // every form through the job's default render (hard cuts in parallel chunks, crossfades in chunks), then both crossfade forms through the one graph
+  // every form through the job's default render (hard cuts in parallel chunks, crossfades in chunks), then both crossfade forms through one process
   let state = 5;
   const rnd = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
   const uniform: ExportOptions = { crf: OPTIONS.crf, transitionSec: 0.2, fadesSec: null };
   const perJunction: ExportOptions = { crf: OPTIONS.crf, transitionSec: 0, fadesSec: segments.slice(1).map(() => (rnd() < 0.3 ? 0 : Math.round((0.1 + rnd() * 0.2) * 1000) / 1000)) };
-  const forms: [string, ExportOptions, typeof renderSingleGraph | undefined, string][] = [
+  const forms: [string, ExportOptions, typeof renderOneFadeGraph | undefined, string][] = [
     ['hard cuts (the default render)', OPTIONS, undefined, 'mp4'],
     ['uniform 0.2 s crossfades', uniform, undefined, 'mp4'],
     ['a fade per junction (0 to 0.3 s)', perJunction, undefined, 'mp4'],
     ['uniform 0.2 s crossfades into MPEG-TS (the chunks streamed into one encoder)', uniform, undefined, 'ts'],
     ['a fade per junction into MPEG-TS (streamed)', perJunction, undefined, 'ts'],
-    ['uniform 0.2 s crossfades through the one graph', uniform, renderSingleGraph, 'mp4'],
-    ['a fade per junction through the one graph', perJunction, renderSingleGraph, 'mp4'],
+    ['uniform 0.2 s crossfades through one process', uniform, renderOneFadeGraph, 'mp4'],
+    ['a fade per junction through one process', perJunction, renderOneFadeGraph, 'mp4'],
   ];
   for (const [name, options, render, ext] of forms) {
     const formSec = exportOutputSec(segments, options);
