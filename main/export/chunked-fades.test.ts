@@ -10,7 +10,7 @@ import { logEntries, openRunLogFolder } from '../log';
 import type { DriveEnv } from '../space';
 import { checkExportSpace } from './check-space';
 import { chunkedRender } from './chunked';
-import { chunkInputs, FADE_CHUNK_MAX_CHAINED_SEGMENTS, fadeChunkGraph, fadeChunkSegments, fadeWindows, longestFirst, planFadeChunks, prepareFadeChunks, renderOneFadeGraph, resultRate, type FadeChunk } from './chunked-fades';
+import { chunkInputs, FADE_CHUNK_MAX_CHAINED_SEGMENTS, fadeChunkGraph, fadeChunkSegments, fadeWindows, longestFirst, planFadeChunks, prepareFadeChunks, renderOneFadeGraph, resultRate, wholeFadeChunk, type FadeChunk } from './chunked-fades';
 import { buildExportGraph } from './graph';
 import { runExport, type ExportDeps } from './job';
 import { renderSingleGraph } from './job-render';
@@ -380,6 +380,14 @@ describe('planFadeChunks', () => {
     const bodies = trip.find((l) => l.startsWith('[b0][b1]'));
     expect(bodies).toMatch(new RegExp(`^(\\[b\\d+\\]){${n + 1}}concat=n=${n + 1}:v=1:a=0,settb=1/30,scale,segment=frames=\\d+(\\|\\d+){${n - 1}}(\\[lc\\d+\\]){${n + 1}};$`));
     expect(trip.filter((l) => l.includes('scale'))).toHaveLength(3);
+    // many pieces take the input in groups, each decoded picture going to a few trims, not to all
+    const whole = wholeFadeChunk(evenSegments(20, 1.2), 0.2, 30);
+    if (typeof whole === 'string') throw new Error(whole);
+    const grouped = fadeChunkGraph(whole, 30, true, true).split('\n');
+    expect(grouped[0]).toBe('[0:v]split=4[gr0][gr1][gr2][gr3];');
+    expect(grouped[1]).toBe('[gr0]trim=start=0.000:end=7.550,split=5[s0][s1][s2][s3][s4];');
+    // from a second before a group's first piece to the next group's first, the last to the input's end
+    expect(grouped[4]).toBe('[gr3]trim=start=21.050,split=5[s15][s16][s17][s18][s19];');
     expect(trip.filter((l) => l.includes('format='))).toEqual([]);
     expect(trip[trip.length - 1]).toMatch(new RegExp(`^\\[c0\\]\\[f1\\]\\[c1\\].*concat=n=${2 * n + 1}:v=1:a=0,setpts=N\\*1/\\(30\\*TB\\)\\[v\\]$`));
   });

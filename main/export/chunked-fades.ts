@@ -339,6 +339,34 @@ const framesAbout = (p: FadePiece, rate: { num: number; den: number }): number =
 const inputOf = (n: number, q: number): string => (n === 1 ? '0:v' : `s${q}`);
 const splitInput = (n: number): string[] => (n > 1 ? [`[0:v]split=${n}${Array.from({ length: n }, (_, q) => `[s${q}]`).join('')};`] : []);
 
+/** Pieces past which the input is handed to them in groups. */
+const GROUPED_PIECES = 16;
+
+/**
+ * The input split to the chunk's pieces, in groups of about the square root of their number when
+ * there are many: each group a trim from a second before its first piece to the next group's
+ * first, its pieces a split of it. Every decoded picture then goes to a few trims instead of to
+ * every piece's, and ffmpeg looks over the whole graph for each one it runs; the pieces' own trims
+ * see the same pictures in their stretches, and the same first picture past them.
+ */
+function splitGrouped(chunk: FadeChunk): string[] {
+  const n = chunk.pieces.length;
+  if (n <= GROUPED_PIECES) return splitInput(n);
+  const size = Math.ceil(Math.sqrt(n));
+  const groups = Math.ceil(n / size);
+  const shift = seekOf(chunk) * 1000;
+  const lines = [`[0:v]split=${groups}${Array.from({ length: groups }, (_, k) => `[gr${k}]`).join('')};`];
+  for (let k = 0; k < groups; k++) {
+    const first = k * size;
+    const count = Math.min(size, n - first);
+    const from = Math.max(0, chunk.pieces[first].startMs - shift - 1000);
+    const to = k < groups - 1 ? `:end=${msText(chunk.pieces[first + size].startMs - shift)}` : '';
+    const outs = Array.from({ length: count }, (_, j) => `[s${first + j}]`).join('');
+    lines.push(`[gr${k}]trim=start=${msText(from)}${to}${count > 1 ? `,split=${count}` : ''}${outs};`);
+  }
+  return lines;
+}
+
 /**
  * Each piece cut into its windows, every crossfade a fade of two of them, all joined in order and
  * numbered one per frame. A piece's tail is decoded a pause before the head it blends with: a
@@ -363,7 +391,7 @@ const splitInput = (n: number): string[] => (n > 1 ? [`[0:v]split=${n}${Array.fr
 function windowedChunkGraph(chunk: FadeChunk, fps: number, fpsText: string, windows: readonly PieceWindows[], roundTrip: boolean): string[] {
   const n = chunk.pieces.length;
   const rate = resultRate(fps);
-  const lines = splitInput(n);
+  const lines = splitGrouped(chunk);
   const order: LaneEntry[] = [];
   const fadeCount = windows.filter((w, q) => q > 0 && w.head > 0).length;
   let mark = 0;
