@@ -695,8 +695,10 @@ export async function renderOneFadeGraph(job: RenderJob, hooks: RenderHooks, pic
   const fades = jobFades(job) ?? job.options.transitionSec;
   const source = ffmpegFile(job.sourcePath);
   logInfo('export', 'rendering as one graph in lanes', { fades: chunk.junctions.length });
-  return renderGraphScript(job, hooks, () => `${fadeChunkGraph(chunk, rate, true, true)};\n${fadeSoundGraph(job.segments, fades, 1)}`, (script, option) => [
-    '-y', ...chunkInputs(chunk, source, rate, 0), '-i', source, option, script,
+  // the sound in a graph of its own: ffmpeg looks over a whole graph for every filter it runs, and
+  // the sound's frames pass through a crossfade a junction
+  return renderGraphScript(job, hooks, () => [fadeChunkGraph(chunk, rate, true, true), fadeSoundGraph(job.segments, fades, 1)], (script, option, [sound]) => [
+    '-y', ...chunkInputs(chunk, source, rate, 0), '-i', source, option, script, option, sound,
     '-map', '[v]', '-map', '[a]',
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(job.options.crf), '-pix_fmt', 'yuv420p',
     // the pictures are numbered one per frame, which ffmpeg 7 takes for an unknown rate

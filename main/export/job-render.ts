@@ -137,32 +137,37 @@ export async function renderSingleGraph(job: RenderJob, hooks: RenderHooks): Pro
 }
 
 /**
- * Runs one ffmpeg process over the filter graph `graph` makes, written to a script of its own beside the
- * job's other scripts and removed whatever happens; `argsFor` gives the arguments for the script's
- * path and the option that reads it.
+ * Runs one ffmpeg process over the filter graphs `graphs` makes, each written to a script of its
+ * own beside the job's other scripts and removed whatever happens; `argsFor` gives the arguments
+ * for the scripts' paths and the option that reads one.
  */
 export async function renderGraphScript(
   job: RenderJob,
   hooks: RenderHooks,
-  graph: () => string,
-  argsFor: (scriptPath: string, option: string) => string[],
+  graphs: () => string | string[],
+  argsFor: (scriptPath: string, option: string, more: string[]) => string[],
 ): Promise<RenderOutcome> {
-  const scriptPath = join(job.scriptFolder, `export-graph-${(job.now ?? Date.now)()}.txt`);
+  const stamp = (job.now ?? Date.now)();
+  let scriptPaths: string[] = [];
   try {
     await mkdir(job.scriptFolder, { recursive: true });
-    await writeFile(scriptPath, graph(), 'utf8');
+    const made = graphs();
+    const texts = Array.isArray(made) ? made : [made];
+    scriptPaths = texts.map((_, k) => join(job.scriptFolder, `export-graph-${stamp}${k === 0 ? '' : `-${k}`}.txt`));
+    await Promise.all(texts.map((text, k) => writeFile(scriptPaths[k], text, 'utf8')));
   } catch (err) {
+    await Promise.all(scriptPaths.map((p) => rm(p, { force: true }).catch(() => {})));
     return { kind: 'script-failed', message: messageOf(err) };
   }
   try {
     const located = await locateRenderFfmpeg(job);
     if ('kind' in located) return located;
     const { ffmpeg, option } = located;
-    const args = argsFor(scriptPath, option);
+    const args = argsFor(scriptPaths[0], option, scriptPaths.slice(1));
     hooks.starting(ffmpeg, args);
     return await runProcess(ffmpeg, args, job.ownProcessGroup === true && process.platform !== 'win32', hooks);
   } finally {
-    await rm(scriptPath, { force: true }).catch(() => {});
+    await Promise.all(scriptPaths.map((p) => rm(p, { force: true }).catch(() => {})));
   }
 }
 
