@@ -216,7 +216,7 @@ describe.each(engines)('the one graph in lanes against the whole graph, through 
     ['0.3 s fades on a source of 24000/1001 frames per second', 0.3, evenSegments(20, 1.1), 'film'],
     ['0.2 s fades on a source of variable frame rate', 0.2, evenSegments(20, 1), 'vfr'],
     ['0.2 s fades on a full-range source', 0.2, evenSegments(20, 1), 'fullRange'],
-  ])('gives the same pictures to the bit, the same length and the same sound: %s', async (name, fades, segments, from, through = 'direct') => {
+  ])('gives the same pictures, the same length and the same sound: %s', async (name, fades, segments, from, through = 'direct') => {
     const source = { ntsc, film, vfr, fullRange, colour }[from] ?? wholeRate();
     const options: ExportOptions = typeof fades === 'number' ? { crf: 23, transitionSec: fades, fadesSec: null } : { crf: 23, transitionSec: 0, fadesSec: fades };
     const folder = join(dir, `lanes-${from}-${segments.length}-${typeof fades}${ffmpeg ? '-other' : ''}`);
@@ -226,12 +226,35 @@ describe.each(engines)('the one graph in lanes against the whole graph, through 
     const render = through === 'job' ? chunkedRender({ minSegments: 2, minOutputSec: 0 }) : renderOneFadeGraph;
     const lanes = await runExport(source, segments, options, outs.lanes, () => {}, deps({ render }, ffmpeg));
     expect(whole.ok && lanes.ok).toBe(true);
-    expect(logEntries().findLast((e) => e.area === 'export' && /rendering/.test(e.msg))?.msg).toBe('rendering as one graph in lanes');
+    // only a source that decodes as plain 4:2:0 keeps its colour between the fades
+    expect(logEntries().findLast((e) => e.area === 'export' && /rendering/.test(e.msg))).toMatchObject({ msg: 'rendering as one graph in lanes', data: { roundTrip: from === 'fullRange' } });
     const pictures = (path: string): Promise<Buffer> => rawPictures('ffmpeg', ['-i', path, '-map', '0:v:0', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1']);
     const [a, b] = await Promise.all([pictures(outs.whole), pictures(outs.lanes)]);
     expect(a.length).toBeGreaterThan(0);
     expect(b.length).toBe(a.length);
-    expect(b.equals(a)).toBe(true);
+    if (from === 'colour') {
+      // the colour between the fades skips the whole graph's conversion there and back, so the
+      // encoder's choices differ: the graphs' own pictures are compared instead
+      const rate = resultRate(FPS);
+      const chunk = wholeFadeChunk(segments, fades, FPS);
+      if (typeof chunk === 'string') throw new Error(chunk);
+      const [raw, laned] = await Promise.all([
+        rawPictures(ffmpeg ?? 'ffmpeg', ['-i', source, '-filter_complex', buildExportGraph(segments, options, FPS), '-map', '[v]', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1', '-map', '[a]', '-f', 'null', '-']),
+        rawPictures(ffmpeg ?? 'ffmpeg', [...chunkInputs(chunk, source, FPS, 0), '-filter_complex', fadeChunkGraph(chunk, FPS, true), '-map', '[v]', '-r', `${rate.num}/${rate.den}`, '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1']),
+      ]);
+      expect(laned.length).toBe(raw.length);
+      const off = framesOff(raw, laned, 320, 180, fadedFrames([chunk], [0]));
+      expect(off.faded).toBeGreaterThan(40);
+      expect(off.luma).toEqual([]);
+      expect(off.fades).toEqual([]);
+      // and their colour between the fades, which the round trip blurs a little, stays close to it
+      expect(off.chroma.length).toBeGreaterThan(0);
+      let sum = 0;
+      for (let i = 0; i < raw.length; i++) sum += Math.abs(raw[i] - laned[i]);
+      expect(sum / raw.length).toBeLessThan(1);
+    } else {
+      expect(b.equals(a)).toBe(true);
+    }
     const [ta, tb] = await Promise.all([pictureTags(outs.whole), pictureTags(outs.lanes)]);
     expect(tb).toBe(ta);
     const [da, db] = await Promise.all([streamDurations(outs.whole), streamDurations(outs.lanes)]);
@@ -406,6 +429,29 @@ function rawPictures(ffmpeg: string, args: string[]): Promise<Buffer> {
   });
 }
 
+/** The frames each windowed chunk sends through a crossfade, as frames of the result; `firstFrames` gives each chunk's first. */
+function fadedFrames(chunks: readonly FadeChunk[], firstFrames: readonly number[]): Set<number> {
+  const faded = new Set<number>();
+  chunks.forEach((c, k) => {
+    if (fadeWindows(c, FPS)) for (const j of c.junctionFrames) for (let f = 0; f < (j.fade > 0 ? j.fade + 1 : 0); f++) faded.add(firstFrames[k] + j.at + f);
+  });
+  return faded;
+}
+
+/** The frames of two runs of raw 4:2:0 pictures whose luma differs, the faded ones that differ at all, and those whose colour differs. */
+function framesOff(a: Buffer, b: Buffer, width: number, height: number, faded: Set<number>): { luma: number[]; fades: number[]; chroma: number[]; faded: number } {
+  const frame = (width * height * 3) / 2;
+  const off = { luma: [] as number[], fades: [] as number[], chroma: [] as number[], faded: faded.size };
+  for (let f = 0; f < a.length / frame; f++) {
+    const x = a.subarray(f * frame, (f + 1) * frame);
+    const y = b.subarray(f * frame, (f + 1) * frame);
+    if (!x.subarray(0, width * height).equals(y.subarray(0, width * height))) off.luma.push(f);
+    if (!x.subarray(width * height).equals(y.subarray(width * height))) off.chroma.push(f);
+    if (faded.has(f) && !x.equals(y)) off.fades.push(f);
+  }
+  return off;
+}
+
 describe.each(engines)('the chunk graphs picture for picture against the one graph, through %s', (_, other) => {
   const W = 320;
   const H = 32;
@@ -429,23 +475,10 @@ describe.each(engines)('the chunk graphs picture for picture against the one gra
     ])));
     const chunked = Buffer.concat(parts);
     expect(chunked.length).toBe(whole.length);
-    // the frames each windowed chunk sends through a crossfade, as frames of the result
-    const faded = new Set<number>();
-    let start = 0;
-    plan.forEach((c, k) => {
-      if (fadeWindows(c, FPS)) for (const j of c.junctionFrames) for (let f = 0; f < (j.fade > 0 ? j.fade + 1 : 0); f++) faded.add(start + j.at + f);
-      start += parts[k].length / FRAME;
-    });
-    expect(faded.size).toBeGreaterThan(50);
-    const lumaOff: number[] = [];
-    const fadeOff: number[] = [];
-    for (let f = 0; f < whole.length / FRAME; f++) {
-      const a = whole.subarray(f * FRAME, (f + 1) * FRAME);
-      const b = chunked.subarray(f * FRAME, (f + 1) * FRAME);
-      if (!a.subarray(0, W * H).equals(b.subarray(0, W * H))) lumaOff.push(f);
-      if (faded.has(f) && !a.equals(b)) fadeOff.push(f);
-    }
-    expect(lumaOff).toEqual([]);
-    expect(fadeOff).toEqual([]);
+    const firstFrames = parts.map((_, k) => parts.slice(0, k).reduce((n, p) => n + p.length / FRAME, 0));
+    const off = framesOff(whole, chunked, W, H, fadedFrames(plan, firstFrames));
+    expect(off.faded).toBeGreaterThan(50);
+    expect(off.luma).toEqual([]);
+    expect(off.fades).toEqual([]);
   });
 });

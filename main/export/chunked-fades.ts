@@ -663,9 +663,8 @@ export async function renderFadeChunks(
 const LANED_PIXEL_FORMATS = ['yuv420p', 'yuvj420p'];
 
 /**
- * The whole job as one windowed chunk whose every frame goes through the whole graph's
- * conversions, or the reason there is none: it gives the whole graph's pictures to the bit, and its
- * memory does not grow with the fades.
+ * The whole job as one windowed chunk, or the reason there is none: its memory does not grow with
+ * the fades, and its faded pictures are the whole graph's to the bit.
  */
 export async function prepareLanedGraph(job: RenderJob, pictures: Record<string, unknown> | null): Promise<FadeChunk | string> {
   const fades = jobFades(job);
@@ -683,9 +682,14 @@ export async function prepareLanedGraph(job: RenderJob, pictures: Record<string,
  * A render step for a crossfaded job as one ffmpeg process: the whole graph's crossfades through
  * shared lanes where the job allows it, so its memory stays bounded whatever the number of fades,
  * else the whole graph itself; `pictures` is the source's probed pixel format, probed here when not given.
+ * As in the chunks, the frames between the fades of a plain 4:2:0 source skip the crossfade's
+ * conversion there and back (it costs about a fifth of the whole render): they keep the whole
+ * graph's pictures and luma and their colour as decoded. Any other source's frames go through the
+ * conversion, which is also where a full range becomes the result's limited one.
  */
 export async function renderOneFadeGraph(job: RenderJob, hooks: RenderHooks, pictures?: Record<string, unknown> | null): Promise<RenderOutcome> {
-  const chunk = await prepareLanedGraph(job, pictures === undefined ? await probePictures(job.sourcePath) : pictures);
+  const probed = pictures === undefined ? await probePictures(job.sourcePath) : pictures;
+  const chunk = await prepareLanedGraph(job, probed);
   if (typeof chunk === 'string') {
     logInfo('export', 'rendering as the whole graph', { reason: chunk });
     return renderSingleGraph(job, hooks);
@@ -694,10 +698,11 @@ export async function renderOneFadeGraph(job: RenderJob, hooks: RenderHooks, pic
   const { num, den } = resultRate(rate);
   const fades = jobFades(job) ?? job.options.transitionSec;
   const source = ffmpegFile(job.sourcePath);
-  logInfo('export', 'rendering as one graph in lanes', { fades: chunk.junctions.length });
+  const roundTrip = !decodesAsPlain420(probed);
+  logInfo('export', 'rendering as one graph in lanes', { fades: chunk.junctions.length, roundTrip });
   // the sound in a graph of its own: ffmpeg looks over a whole graph for every filter it runs, and
   // the sound's frames pass through a crossfade a junction
-  return renderGraphScript(job, hooks, () => [fadeChunkGraph(chunk, rate, true, true), fadeSoundGraph(job.segments, fades, 1)], (script, option, [sound]) => [
+  return renderGraphScript(job, hooks, () => [fadeChunkGraph(chunk, rate, true, roundTrip), fadeSoundGraph(job.segments, fades, 1)], (script, option, [sound]) => [
     '-y', ...chunkInputs(chunk, source, rate, 0), '-i', source, option, script, option, sound,
     '-map', '[v]', '-map', '[a]',
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(job.options.crf), '-pix_fmt', 'yuv420p',
