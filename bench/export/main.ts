@@ -18,7 +18,7 @@ import type { ExportOptions } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
 import { buildExportGraph, exportOutputSec } from '../../main/export/graph';
 import { cancelExport, runExport } from '../../main/export/job';
-import { renderOneFadeGraph } from '../../main/export/chunked-fades';
+import { renderOneFadeGraph } from '../../main/export/chunked-stream';
 import { filterScriptOption, ffmpegVersion, renderSingleGraph } from '../../main/export/job-render';
 import { toolPath } from '../../main/media';
 import { BENCH_SOURCE_SEC, benchExportSource } from '../export-source';

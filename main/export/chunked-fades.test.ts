@@ -10,7 +10,8 @@ import { logEntries, openRunLogFolder } from '../log';
 import type { DriveEnv } from '../space';
 import { checkExportSpace } from './check-space';
 import { chunkedRender } from './chunked';
-import { chunkInputs, FADE_CHUNK_MAX_CHAINED_SEGMENTS, fadeChunkGraph, fadeChunkSegments, fadeWindows, longestFirst, planFadeChunks, prepareFadeChunks, renderOneFadeGraph, resultRate, wholeFadeChunk, type FadeChunk } from './chunked-fades';
+import { chunkInputs, FADE_CHUNK_MAX_CHAINED_SEGMENTS, fadeChunkGraph, fadeChunkSegments, fadeWindows, longestFirst, planFadeChunks, prepareFadeChunks, resultRate, wholeFadeChunk, type FadeChunk } from './chunked-fades';
+import { renderOneFadeGraph } from './chunked-stream';
 import { buildExportGraph } from './graph';
 import { runExport, type ExportDeps } from './job';
 import { renderSingleGraph } from './job-render';
@@ -226,8 +227,12 @@ describe.each(engines)('the one graph in lanes against the whole graph, through 
     const render = through === 'job' ? chunkedRender({ minSegments: 2, minOutputSec: 0 }) : renderOneFadeGraph;
     const lanes = await runExport(source, segments, options, outs.lanes, () => {}, deps({ render }, ffmpeg));
     expect(whole.ok && lanes.ok).toBe(true);
-    // only a source that decodes as plain 4:2:0 keeps its colour between the fades
-    expect(logEntries().findLast((e) => e.area === 'export' && /rendering/.test(e.msg))).toMatchObject({ msg: 'rendering as one graph in lanes', data: { roundTrip: from === 'fullRange' } });
+    // one chunk streamed into the encoder; only a source that decodes as plain 4:2:0 keeps its colour between the fades
+    const rendering = logEntries().filter((e) => e.area === 'export' && /rendering/.test(e.msg)).slice(-2);
+    expect(rendering).toMatchObject([
+      { msg: 'rendering as one graph in lanes', data: { roundTrip: from === 'fullRange' } },
+      { msg: 'rendering crossfades in one stream', data: { chunks: 1 } },
+    ]);
     const pictures = (path: string): Promise<Buffer> => rawPictures('ffmpeg', ['-i', path, '-map', '0:v:0', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1']);
     const [a, b] = await Promise.all([pictures(outs.whole), pictures(outs.lanes)]);
     expect(a.length).toBeGreaterThan(0);

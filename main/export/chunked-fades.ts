@@ -21,7 +21,7 @@ import { logInfo, logWarn } from '../log';
 import { ffmpegFile, runTool } from '../media';
 import { chainJoins, CROSSFADE_TAIL, crossfadeGraph, hasCrossfade, junctionFadeSec, junctionTimes, mixedJunctionGraph, soundOnlyGraph, validFadesSec, type JunctionTime } from './graph';
 import { graphMs, rescale } from './chunked-plan';
-import { cfrOutput, chunkingFfmpegRefusal, faststartArgs, locateRenderFfmpeg, renderGraphScript, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
+import { cfrOutput, chunkingFfmpegRefusal, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
 
 /** Kept segments per chunk at least ... */
@@ -676,40 +676,4 @@ export async function prepareLanedGraph(job: RenderJob, pictures: Record<string,
   const chunk = wholeFadeChunk(job.segments, fades, job.fps);
   if (typeof chunk === 'string') return chunk;
   return fadeWindows(chunk, roundHalfUp(job.fps, 2)) === null ? 'fades too close for windows' : chunk;
-}
-
-/**
- * A render step for a crossfaded job as one ffmpeg process: the whole graph's crossfades through
- * shared lanes where the job allows it, so its memory stays bounded whatever the number of fades,
- * else the whole graph itself; `pictures` is the source's probed pixel format, probed here when not given.
- * As in the chunks, the frames between the fades of a plain 4:2:0 source skip the crossfade's
- * conversion there and back (it costs about a fifth of the whole render): they keep the whole
- * graph's pictures and luma and their colour as decoded. Any other source's frames go through the
- * conversion, which is also where a full range becomes the result's limited one.
- */
-export async function renderOneFadeGraph(job: RenderJob, hooks: RenderHooks, pictures?: Record<string, unknown> | null): Promise<RenderOutcome> {
-  const probed = pictures === undefined ? await probePictures(job.sourcePath) : pictures;
-  const chunk = await prepareLanedGraph(job, probed);
-  if (typeof chunk === 'string') {
-    logInfo('export', 'rendering as the whole graph', { reason: chunk });
-    return renderSingleGraph(job, hooks);
-  }
-  const rate = roundHalfUp(job.fps ?? 0, 2);
-  const { num, den } = resultRate(rate);
-  const fades = jobFades(job) ?? job.options.transitionSec;
-  const source = ffmpegFile(job.sourcePath);
-  const roundTrip = !decodesAsPlain420(probed);
-  logInfo('export', 'rendering as one graph in lanes', { fades: chunk.junctions.length, roundTrip });
-  // the sound in a graph of its own: ffmpeg looks over a whole graph for every filter it runs, and
-  // the sound's frames pass through a crossfade a junction
-  return renderGraphScript(job, hooks, () => [fadeChunkGraph(chunk, rate, true, roundTrip), fadeSoundGraph(job.segments, fades, 1)], (script, option, [sound]) => [
-    '-y', ...chunkInputs(chunk, source, rate, 0), '-i', source, option, script, option, sound,
-    '-map', '[v]', '-map', '[a]',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(job.options.crf), '-pix_fmt', 'yuv420p',
-    // the pictures are numbered one per frame, which ffmpeg 7 takes for an unknown rate
-    '-r', `${num}/${den}`,
-    '-c:a', 'aac', '-b:a', '256k',
-    '-progress', 'pipe:1', '-stats_period', '0.5',
-    ...faststartArgs(job.outputPath), ffmpegFile(job.outputPath),
-  ]);
 }

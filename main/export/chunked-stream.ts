@@ -12,7 +12,7 @@ import { roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
 import { ffmpegFile, spawnTool, stopTool } from '../media';
 import { isOutOfSpace } from '../space';
-import { chunkInputs, decodesAsPlain420, fadeChunkGraph, fadeSoundGraph, jobFades, resultRate, type FadeChunk } from './chunked-fades';
+import { chunkInputs, decodesAsPlain420, fadeChunkGraph, fadeSoundGraph, jobFades, prepareLanedGraph, probePictures, resultRate, type FadeChunk } from './chunked-fades';
 import { ProgressReader } from './job-progress';
 import { faststartArgs, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import { announceNamed, PROGRESS_ARGS, STDERR_KEPT_CHARS } from './process-set';
@@ -86,18 +86,22 @@ interface ChunkRun {
   ended: Promise<{ code: number | null; signal: NodeJS.Signals | null; startError: string | null }>;
 }
 
-/** Renders the planned chunks one after another into one encoder that writes the whole result with its sound; `pictures` is the source's probed pixel format and colour tags. */
-export async function renderStreamedFades(job: RenderJob, hooks: RenderHooks, chunks: FadeChunk[], pictures: Record<string, unknown> | null): Promise<RenderOutcome> {
+/**
+ * Renders the planned chunks one after another into one encoder that writes the whole result with
+ * its sound; `pictures` is the source's probed pixel format and colour tags. `roundTrip` sends the
+ * frames between the fades through the crossfade's conversion as well (windowed chunks only).
+ */
+export async function renderStreamedFades(job: RenderJob, hooks: RenderHooks, chunks: FadeChunk[], pictures: Record<string, unknown> | null, roundTrip = false): Promise<RenderOutcome> {
   const stamp = (job.now ?? Date.now)();
   const scripts = [...chunks.map((_, k) => join(job.scriptFolder, `export-graph-${stamp}-${k + 1}.txt`)), join(job.scriptFolder, `export-graph-${stamp}-audio.txt`)];
   const rate = roundHalfUp(job.fps ?? 0, 2);
-  const windowed = decodesAsPlain420(pictures);
+  const windowed = decodesAsPlain420(pictures) || roundTrip;
   const colour = colourTagFilter(pictures);
   try {
     try {
       await mkdir(job.scriptFolder, { recursive: true });
       await Promise.all([
-        ...chunks.map((c, k) => writeFile(scripts[k], fadeChunkGraph(c, rate, windowed), 'utf8')),
+        ...chunks.map((c, k) => writeFile(scripts[k], fadeChunkGraph(c, rate, windowed, roundTrip), 'utf8')),
         // the encoder reads the pictures from its first input and the sound from the source as its second
         writeFile(scripts[chunks.length], encoderGraph(fadeSoundGraph(job.segments, jobFades(job) ?? job.options.transitionSec, 1), colour), 'utf8'),
       ]);
@@ -125,6 +129,29 @@ export async function renderStreamedFades(job: RenderJob, hooks: RenderHooks, ch
   } finally {
     await Promise.all(scripts.map((s) => rm(s, { force: true }).catch(() => {})));
   }
+}
+
+/**
+ * A render step for a crossfaded job the chunks cannot split: the whole job as one chunk whose
+ * crossfades go through shared lanes, streamed into the encoder, so its memory stays bounded
+ * whatever the number of fades; else the whole graph. The pictures' graph and the encoder each
+ * have a process of their own, which ffmpeg 5 would run on one thread between them. `pictures` is
+ * the source's probed pixel format and colour tags, probed here when not given. As in the chunks,
+ * the frames between the fades of a plain 4:2:0 source skip the crossfade's conversion there and
+ * back (about a fifth of the work of a long job): they keep the whole graph's pictures and luma,
+ * and their colour as decoded. Any other source's frames go through the conversion, which is also
+ * where a full range becomes the result's limited one.
+ */
+export async function renderOneFadeGraph(job: RenderJob, hooks: RenderHooks, pictures?: Record<string, unknown> | null): Promise<RenderOutcome> {
+  const probed = pictures === undefined ? await probePictures(job.sourcePath) : pictures;
+  const chunk = await prepareLanedGraph(job, probed);
+  if (typeof chunk === 'string') {
+    logInfo('export', 'rendering as the whole graph', { reason: chunk });
+    return renderSingleGraph(job, hooks);
+  }
+  const roundTrip = !decodesAsPlain420(probed);
+  logInfo('export', 'rendering as one graph in lanes', { fades: chunk.junctions.length, roundTrip });
+  return renderStreamedFades(job, hooks, [chunk], probed, roundTrip);
 }
 
 /** The encoder's graph: the sound's, and the pictures given the source's colour tags when it has any. */

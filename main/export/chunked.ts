@@ -20,8 +20,8 @@ import {
   type ChunkPlan, type Rational, type SourceTiming, type Timeline,
 } from './chunked-plan';
 import { systemDriveEnv, type DriveEnv } from '../space';
-import { decodesAsPlain420, fadeChunkSplit, joinsChunkFiles, prepareFadeChunks, probePictures, renderFadeChunks, renderOneFadeGraph } from './chunked-fades';
-import { renderStreamedFades } from './chunked-stream';
+import { decodesAsPlain420, fadeChunkSplit, joinsChunkFiles, prepareFadeChunks, probePictures, renderFadeChunks } from './chunked-fades';
+import { renderOneFadeGraph, renderStreamedFades } from './chunked-stream';
 import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
 
 
