@@ -6,9 +6,9 @@
 // everywhere, and a fade per junction) through the export job's own render, each with its ratio and the peak
 // resident memory summed over all its processes (goal: at most 1.5 GB); both crossfade forms into
 // an MPEG-TS file, whose chunks stream into one encoder as they do wherever chunk files cannot be
-// joined (other containers, little room); and both once more through the one-process render that
-// takes the jobs the chunks cannot (segments too short for a split between their fades), the whole
-// graph's crossfades in shared lanes; a render that grows past a safety limit is cancelled and
+// joined (other containers, little room); and both once more through the render that takes the
+// jobs the chunks cannot (segments too short for a split between their fades): the whole graph as
+// one chunk whose crossfades share lanes, streamed into an encoder of its own; a render that grows past a safety limit is cancelled and
 // reported as such, so the benchmark never starves the machine.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -113,7 +113,7 @@ try {
   console.log(`export: peak memory of ffmpeg running the graph (first 60 s): ${(graphMemory / 1e6).toFixed(0)} MB`);
   console.log(`export: peak memory of the one-graph hard-cut export, summed over its processes: ${mb(hardPeak)}`);
 
-  // every form through the job's default render (hard cuts in parallel chunks, crossfades in chunks), then both crossfade forms through one process
+  // every form through the job's default render (hard cuts in parallel chunks, crossfades in chunks), then both crossfade forms as one laned chunk
   let state = 5;
   const rnd = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
   const uniform: ExportOptions = { crf: OPTIONS.crf, transitionSec: 0.2, fadesSec: null };
@@ -124,8 +124,8 @@ try {
     ['a fade per junction (0 to 0.3 s)', perJunction, undefined, 'mp4'],
     ['uniform 0.2 s crossfades into MPEG-TS (the chunks streamed into one encoder)', uniform, undefined, 'ts'],
     ['a fade per junction into MPEG-TS (streamed)', perJunction, undefined, 'ts'],
-    ['uniform 0.2 s crossfades through one process', uniform, renderOneFadeGraph, 'mp4'],
-    ['a fade per junction through one process', perJunction, renderOneFadeGraph, 'mp4'],
+    ['uniform 0.2 s crossfades as one laned chunk (the render for jobs the chunks cannot split)', uniform, renderOneFadeGraph, 'mp4'],
+    ['a fade per junction as one laned chunk', perJunction, renderOneFadeGraph, 'mp4'],
   ];
   for (const [name, options, render, ext] of forms) {
     const formSec = exportOutputSec(segments, options);
