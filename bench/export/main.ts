@@ -8,8 +8,8 @@
 // an MPEG-TS file, whose chunks stream into one encoder as they do wherever chunk files cannot be
 // joined (other containers, little room); and both once more through the render that takes the
 // jobs the chunks cannot (segments too short for a split between their fades): the whole graph as
-// one chunk whose crossfades share lanes, streamed into an encoder of its own; a render that grows past a safety limit is cancelled and
-// reported as such, so the benchmark never starves the machine.
+// one chunk whose crossfades share lanes, streamed into an encoder of its own; a render that grows
+// past a safety limit is cancelled and reported as such, so the benchmark never starves the machine.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';

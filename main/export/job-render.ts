@@ -137,37 +137,32 @@ export async function renderSingleGraph(job: RenderJob, hooks: RenderHooks): Pro
 }
 
 /**
- * Runs one ffmpeg process over the filter graphs `graphs` makes, each written to a script of its
- * own beside the job's other scripts and removed whatever happens; `argsFor` gives the arguments
- * for the scripts' paths and the option that reads one.
+ * Runs one ffmpeg process over the filter graph `graph` makes, written to a script of its own beside the
+ * job's other scripts and removed whatever happens; `argsFor` gives the arguments for the script's
+ * path and the option that reads it.
  */
 export async function renderGraphScript(
   job: RenderJob,
   hooks: RenderHooks,
-  graphs: () => string | string[],
-  argsFor: (scriptPath: string, option: string, more: string[]) => string[],
+  graph: () => string,
+  argsFor: (scriptPath: string, option: string) => string[],
 ): Promise<RenderOutcome> {
-  const stamp = (job.now ?? Date.now)();
-  let scriptPaths: string[] = [];
+  const scriptPath = join(job.scriptFolder, `export-graph-${(job.now ?? Date.now)()}.txt`);
   try {
     await mkdir(job.scriptFolder, { recursive: true });
-    const made = graphs();
-    const texts = Array.isArray(made) ? made : [made];
-    scriptPaths = texts.map((_, k) => join(job.scriptFolder, `export-graph-${stamp}${k === 0 ? '' : `-${k}`}.txt`));
-    await Promise.all(texts.map((text, k) => writeFile(scriptPaths[k], text, 'utf8')));
+    await writeFile(scriptPath, graph(), 'utf8');
   } catch (err) {
-    await Promise.all(scriptPaths.map((p) => rm(p, { force: true }).catch(() => {})));
     return { kind: 'script-failed', message: messageOf(err) };
   }
   try {
     const located = await locateRenderFfmpeg(job);
     if ('kind' in located) return located;
     const { ffmpeg, option } = located;
-    const args = argsFor(scriptPaths[0], option, scriptPaths.slice(1));
+    const args = argsFor(scriptPath, option);
     hooks.starting(ffmpeg, args);
     return await runProcess(ffmpeg, args, job.ownProcessGroup === true && process.platform !== 'win32', hooks);
   } finally {
-    await Promise.all(scriptPaths.map((p) => rm(p, { force: true }).catch(() => {})));
+    await rm(scriptPath, { force: true }).catch(() => {});
   }
 }
 
