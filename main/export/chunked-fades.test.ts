@@ -150,7 +150,9 @@ describe.each(engines)('crossfaded chunks against the one-graph render, through 
     ['0.2 s fades on a full-range source, every frame through the chain of crossfades', 0.2, 37, 'fullRange'],
     ['0.2 s fades into a Matroska file', 0.2, 19, 'whole', 'mkv'],
     ['0.2 s fades on a two-core machine, one chunk at a time', 0.2, 23, 'whole', 'mp4', 2],
-    ['0.2 s fades on 30000/1001 into MPEG-TS, which takes no chunk files: the chunks stream into one encoder', 0.2, 41, 'ntsc', 'ts'],
+    ['0.2 s fades on 30000/1001 into MPEG-TS, whose chunk files are joined like Matroska\'s', 0.2, 41, 'ntsc', 'ts'],
+    ['0.2 s fades on a source of variable frame rate into an .m2ts transport stream', 0.2, 47, 'vfr', 'm2ts'],
+    ['0.2 s fades on 30000/1001 into AVI, which takes no chunk files: the chunks stream into one encoder', 0.2, 53, 'ntsc', 'avi'],
     ['a fade per junction on 24000/1001 with no room for the chunk files beside the result: streamed', perJunction(30), 43, 'film', 'mp4', 6, 'no room'],
     ['0.2 s fades over a long run of short segments, which share their conversions in one chunk', 0.2, 0, 'whole', 'mp4', 6, 'room'],
   ])('give the same frame in every position, the same length and the same sound: %s', async (name, fades, seed, from = 'whole', ext = 'mp4', cores = 6, room = 'room') => {
@@ -169,7 +171,7 @@ describe.each(engines)('crossfaded chunks against the one-graph render, through 
     const chunked = await runExport(source, segments, options, outs.chunked, (p) => progress.push(p), deps({ render, driveEnv }, ffmpeg));
     expect(single.ok && chunked.ok).toBe(true);
     const rendering = logEntries().findLast((e) => e.area === 'export' && /rendering/.test(e.msg));
-    const streamed = ext === 'ts' || room === 'no room';
+    const streamed = ext === 'avi' || room === 'no room';
     expect(rendering?.msg).toBe(streamed ? 'rendering crossfades in one stream' : 'rendering crossfades in chunks');
     if (!streamed) expect((rendering?.data as { parallel: number }).parallel).toBe(cores < 4 ? 1 : 2);
     // only plain 4:2:0 pictures skip the crossfade's conversion between the fades

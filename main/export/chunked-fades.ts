@@ -235,8 +235,10 @@ interface Split {
 /**
  * Containers that keep each picture's own time: the crossfaded pictures lie on the frame grid with
  * none repeated, so such a file gets the same pictures from the chunk files as from the one graph.
+ * An MPEG transport stream is one of them (its muxer writes each picture's time as it comes), so a
+ * crossfaded export into one renders its chunks in parallel instead of streaming them.
  */
-const FREE_TIMING_EXTENSIONS = ['.mkv'];
+const FREE_TIMING_EXTENSIONS = ['.mkv', '.ts', '.m2ts', '.mts'];
 
 /** Seconds the input reads past the chunk's last piece: a few frames, for the trim to see where the piece ends. */
 const INPUT_SPARE_SEC = 0.1;

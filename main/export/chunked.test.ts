@@ -290,7 +290,7 @@ describe('chunked render as an export job', () => {
       await writeChunkStandIn(fake, { chunk: () => ['hang'], audio: [{ exit: 0 }], join: [{ exit: 0 }], encoder: ['touch', 'report'] });
       const folder = join(dir, 'stream-cancel');
       await mkdir(folder);
-      const out = join(folder, 'out.ts');
+      const out = join(folder, 'out.avi');
       const seen: ExportProgress[] = [];
       const pending = runExport(source, long, FADED, out, (p) => seen.push(p), deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
       await waitUntil(() => seen.length >= 2 && callsOf(fake).length === 3, 'the encoder reporting beside two chunks');
@@ -318,7 +318,7 @@ describe('chunked render as an export job', () => {
     ])('%s, and every process ends', async (name, steps, error) => {
       const fake = join(dir, `stream-fail-${error.length}-ffmpeg`);
       await writeChunkStandIn(fake, { ...steps, audio: [{ exit: 0 }], join: [{ exit: 0 }] });
-      const out = join(dir, `stream-fail-${error.length}.ts`);
+      const out = join(dir, `stream-fail-${error.length}.avi`);
       const result = await runExport(source, long, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
       expect(result).toEqual({ ok: false, cancelled: false, error });
       await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
@@ -332,7 +332,7 @@ describe('chunked render as an export job', () => {
       const fake = join(dir, 'stream-miscounting-ffmpeg');
       // the chunks write no pictures at all
       await writeChunkStandIn(fake, { chunk: () => [{ exit: 0 }], audio: [{ exit: 0 }], join: ['touch', { exit: 0 }], encoder: ['report'] });
-      const out = join(dir, 'stream-again.ts');
+      const out = join(dir, 'stream-again.avi');
       const result = await runExport(source, long, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
       expect(result).toMatchObject({ ok: true, outPath: out });
       // the streamed processes (those ended before they got going leave no call), then the one graph
