@@ -5,11 +5,14 @@
 // how much of any difference the graph itself costs. Then every form (hard cuts, 0.2 s crossfades
 // everywhere, and a fade per junction) through the export job's own render, each with its ratio and the peak
 // resident memory summed over all its processes (goal: at most 1.5 GB); both crossfade forms into
-// an MPEG-TS file, whose chunks stream into one encoder as they do wherever chunk files cannot be
+// an AVI file, whose chunks stream into one encoder as they do wherever chunk files cannot be
 // joined (other containers, little room); and both once more through the render that takes the
 // jobs the chunks cannot (segments too short for a split between their fades): the whole graph as
 // one chunk whose crossfades share lanes, streamed into an encoder of its own; a render that grows
 // past a safety limit is cancelled and reported as such, so the benchmark never starves the machine.
+// The plain re-encode runs again after every export, and each export is compared with the mean of
+// the two around it: a shared machine's speed drifts by a tenth and more over the half hour, which
+// one measurement at the start would count against the exports run last.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -79,10 +82,18 @@ const fraction = keptSec / SOURCE_SEC;
 const work = mkdtempSync(join(tmpdir(), 'cutvardo-bench-export-'));
 try {
   const loadBefore = loadavg()[0];
-  const plain = timedFfmpeg([
+  const plainReencode = (): number => timedFfmpeg([
     '-i', source, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(OPTIONS.crf), '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '256k',
     '-movflags', '+faststart', join(work, 'plain.mp4'),
   ]);
+  // the plain re-encodes so far, one before the first export and one after each
+  const plains = [plainReencode()];
+  const plainAgain = (): number => {
+    const took = plainReencode();
+    plains.push(took);
+    // the mean of the re-encodes before and after the export just run
+    return (plains[plains.length - 2] + took) / 2;
+  };
 
   let lastSpeed: number | null = null;
   const started = performance.now();
@@ -94,6 +105,7 @@ try {
   const exported = secondsSince(started);
   const hardPeak = stopSampling();
   if (!result.ok) throw new Error(`the export failed: ${result.error}`);
+  const around = plainAgain();
 
   // where the time goes: decoding alone, and decoding through the trim-and-join graph, both thrown away
   const graph = join(work, 'graph.txt');
@@ -104,9 +116,9 @@ try {
   const graphOnly = timedFfmpeg(['-i', source, option, graph, '-map', '[v]', '-map', '[a]', '-f', 'null', '-'], 'fatal');
   const graphMemory = await peakMemory(['-i', source, option, graph, '-map', '[v]', '-map', '[a]', '-t', '60', '-f', 'null', '-']);
 
-  const scaled = plain * fraction;
+  const scaled = around * fraction;
   console.log(`export: ${segments.length} kept segments (${CUTS} cuts), ${keptSec.toFixed(1)} of ${SOURCE_SEC} s kept (${(fraction * 100).toFixed(1)} %), 1080p30, CRF ${OPTIONS.crf}, hard cuts`);
-  console.log(`export: plain re-encode of the whole source: ${plain.toFixed(1)} s, scaled by the kept fraction: ${scaled.toFixed(1)} s`);
+  console.log(`export: plain re-encode of the whole source: ${plains[0].toFixed(1)} s before and ${plains[1].toFixed(1)} s after, the mean scaled by the kept fraction: ${scaled.toFixed(1)} s`);
   console.log(`export: one-graph export: ${exported.toFixed(1)} s, ratio to the scaled re-encode ${(exported / scaled).toFixed(3)} (goal <= ${GOAL.toFixed(2)})`);
   console.log(`export: encoding speed the progress reported at the end: ${lastSpeed === null ? 'none' : `${(lastSpeed as number).toFixed(2)}x`} realtime`);
   console.log(`export: decode only ${decodeOnly.toFixed(1)} s, decode through the trim-and-join graph of ${segments.length} pieces ${graphOnly.toFixed(1)} s (no encoding in either)`);
@@ -122,14 +134,13 @@ try {
     ['hard cuts (the default render)', OPTIONS, undefined, 'mp4'],
     ['uniform 0.2 s crossfades', uniform, undefined, 'mp4'],
     ['a fade per junction (0 to 0.3 s)', perJunction, undefined, 'mp4'],
-    ['uniform 0.2 s crossfades into MPEG-TS (the chunks streamed into one encoder)', uniform, undefined, 'ts'],
-    ['a fade per junction into MPEG-TS (streamed)', perJunction, undefined, 'ts'],
+    ['uniform 0.2 s crossfades into AVI (the chunks streamed into one encoder)', uniform, undefined, 'avi'],
+    ['a fade per junction into AVI (streamed)', perJunction, undefined, 'avi'],
     ['uniform 0.2 s crossfades as one laned chunk (the render for jobs the chunks cannot split)', uniform, renderOneFadeGraph, 'mp4'],
     ['a fade per junction as one laned chunk', perJunction, renderOneFadeGraph, 'mp4'],
   ];
   for (const [name, options, render, ext] of forms) {
     const formSec = exportOutputSec(segments, options);
-    const formScaled = plain * (formSec / SOURCE_SEC);
     let overLimit = false;
     const stop = sampleChildMemory(100, (bytes) => {
       if (bytes > MEMORY_LIMIT_BYTES && !overLimit) {
@@ -143,11 +154,14 @@ try {
     const peak = stop();
     if (overLimit) {
       console.log(`export: ${name}: stopped after ${took.toFixed(1)} s holding more than ${mb(MEMORY_LIMIT_BYTES)} (goal <= ${mb(MEMORY_GOAL_BYTES)})`);
+      plainAgain();
       continue;
     }
     if (!formResult.ok) throw new Error(`the ${name} export failed: ${formResult.error}`);
+    const formScaled = plainAgain() * (formSec / SOURCE_SEC);
     console.log(`export: ${name}: ${took.toFixed(1)} s for ${formSec.toFixed(1)} s of result, ratio to the scaled re-encode ${(took / formScaled).toFixed(3)} (goal <= ${GOAL.toFixed(2)}), peak memory ${mb(peak)} (goal <= ${mb(MEMORY_GOAL_BYTES)})`);
   }
+  console.log(`export: the plain re-encodes, in order: ${plains.map((p) => p.toFixed(1)).join(', ')} s`);
   console.log(`export: machine load (1-minute average) ${loadBefore.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after`);
 } finally {
   rmSync(work, { recursive: true, force: true });
