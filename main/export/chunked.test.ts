@@ -268,7 +268,7 @@ describe('chunked render as an export job', () => {
     expect(readdirSync(scripts)).toEqual([]);
   });
 
-  describe('crossfades streamed into one encoder (an MPEG-TS output)', () => {
+  describe('crossfades streamed into one encoder (an AVI output)', () => {
     const long = Array.from({ length: 12 }, (_, i) => ({ startSec: 0.5 + i * 2.5, endSec: 2.5 + i * 2.5 }));
     const FADED: ExportOptions = { crf: 23, transitionSec: 0.2, fadesSec: null };
     const role = (c: { args: string[] }): string => (c.args.includes('pipe:0') ? 'encoder' : c.args.at(-1) === 'pipe:1' ? 'chunk' : 'one graph');
