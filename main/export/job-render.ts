@@ -152,6 +152,8 @@ export async function renderGraphScript(
     await mkdir(job.scriptFolder, { recursive: true });
     await writeFile(scriptPath, graph(), 'utf8');
   } catch (err) {
+    // a write that failed part way (a full drive) leaves no half script behind
+    await rm(scriptPath, { force: true }).catch(() => {});
     return { kind: 'script-failed', message: messageOf(err) };
   }
   try {
