@@ -157,7 +157,56 @@ export async function renderOneFadeGraph(job: RenderJob, hooks: RenderHooks, pic
 /** The encoder's graph: the sound's, and the pictures given the source's colour tags when it has any. */
 const encoderGraph = (sound: string, colour: string | null): string => (colour ? `${sound};\n[0:v]${colour}[v]` : sound);
 
-type Ended = { code: number | null; signal: NodeJS.Signals | null; startError: string | null };
+export type Ended = { code: number | null; signal: NodeJS.Signals | null; startError: string | null };
+
+/**
+ * Starts the process that writes the result from what its standard input is given: its progress
+ * goes to the job, its error output to the job and to `onStderr`, and once it runs the job's cancel
+ * calls `stop`. Answers the process and its end, or the start failure.
+ */
+export function startSinkProcess(
+  ffmpeg: string,
+  args: string[],
+  ownGroup: boolean,
+  hooks: RenderHooks,
+  stop: () => void,
+  onStderr: (text: string) => void,
+): Promise<{ child: ChildProcess; ended: Promise<Ended> } | RenderOutcome> {
+  return new Promise((settle) => {
+    let child: ChildProcess;
+    try {
+      child = spawnTool(ffmpeg, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, detached: ownGroup });
+    } catch (err) {
+      settle({ kind: 'start-failed', message: err instanceof Error ? err.message : String(err) });
+      return;
+    }
+    const reader = new ProgressReader((block) => hooks.block(block));
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => reader.feed(text));
+    child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+      onStderr(text);
+      hooks.stderr(text);
+    });
+    // the sink ending while a chunk still writes closes the pipe under it; its exit says why
+    child.stdin?.on('error', () => {});
+    let running = false;
+    const ended = new Promise<Ended>((done) => {
+      child.on('error', (err) => {
+        if (running) return;
+        done({ code: null, signal: null, startError: err.message });
+        settle({ kind: 'start-failed', message: err.message });
+      });
+      child.on('close', (code, signal) => {
+        done(running ? { code, signal, startError: null } : { code: null, signal: null, startError: `ffmpeg did not start (exit ${code ?? 'null'})` });
+        if (!running) settle({ kind: 'start-failed', message: `ffmpeg did not start (exit ${code ?? 'null'})` });
+      });
+    });
+    child.on('spawn', () => {
+      running = true;
+      hooks.running(stop);
+      settle({ child, ended });
+    });
+  });
+}
 
 /** One streamed render's processes: the encoder throughout, the chunks in order, each relayed into it. */
 class Stream {
@@ -236,43 +285,17 @@ class Stream {
   }
 
   /** The encoder, started; null once it runs, else the start failure. */
-  private startEncoder(): Promise<RenderOutcome | null> {
-    return new Promise((settle) => {
-      let child: ChildProcess;
-      try {
-        child = spawnTool(this.ffmpeg, this.encoderArgs, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, detached: this.ownGroup });
-      } catch (err) {
-        settle({ kind: 'start-failed', message: err instanceof Error ? err.message : String(err) });
-        return;
-      }
-      this.encoder = child;
-      const reader = new ProgressReader((block) => this.hooks.block(block));
-      child.stdout?.setEncoding('utf8').on('data', (text: string) => reader.feed(text));
-      child.stderr?.setEncoding('utf8').on('data', (text: string) => {
-        this.encoderStderr = (this.encoderStderr + text).slice(-STDERR_KEPT_CHARS);
-        this.hooks.stderr(text);
-      });
-      // the encoder ending while a chunk still writes closes the pipe under it; its exit says why
-      child.stdin?.on('error', () => {});
-      let running = false;
-      this.encoderEnded = new Promise((done) => {
-        child.on('error', (err) => {
-          if (running) return;
-          done({ code: null, signal: null, startError: err.message });
-          settle({ kind: 'start-failed', message: err.message });
-        });
-        child.on('close', (code, signal) => {
-          this.encoder = null;
-          done(running ? { code, signal, startError: null } : { code: null, signal: null, startError: `ffmpeg did not start (exit ${code ?? 'null'})` });
-          if (!running) settle({ kind: 'start-failed', message: `ffmpeg did not start (exit ${code ?? 'null'})` });
-        });
-      });
-      child.on('spawn', () => {
-        running = true;
-        this.hooks.running(this.stopAll);
-        settle(null);
-      });
+  private async startEncoder(): Promise<RenderOutcome | null> {
+    const started = await startSinkProcess(this.ffmpeg, this.encoderArgs, this.ownGroup, this.hooks, this.stopAll, (text) => {
+      this.encoderStderr = (this.encoderStderr + text).slice(-STDERR_KEPT_CHARS);
     });
+    if ('kind' in started) return started;
+    this.encoder = started.child;
+    this.encoderEnded = started.ended.then((e) => {
+      this.encoder = null;
+      return e;
+    });
+    return null;
   }
 
   private startChunk(k: number): ChunkRun {
