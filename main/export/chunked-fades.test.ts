@@ -153,7 +153,9 @@ describe.each(engines)('crossfaded chunks against the one-graph render, through 
     ['0.2 s fades on 30000/1001 into MPEG-TS, whose chunk files are joined like Matroska\'s', 0.2, 41, 'ntsc', 'ts'],
     ['0.2 s fades on a source of variable frame rate into an .m2ts transport stream', 0.2, 47, 'vfr', 'm2ts'],
     ['0.2 s fades on 30000/1001 into AVI, which takes no chunk files: the chunks stream into one encoder', 0.2, 53, 'ntsc', 'avi'],
-    ['a fade per junction on 24000/1001 with no room for the chunk files beside the result: streamed', perJunction(30), 43, 'film', 'mp4', 6, 'no room'],
+    ['a fade per junction on 24000/1001 with no room for the chunk files beside the result: relayed into the muxer', perJunction(30), 43, 'film', 'mp4', 6, 'no room'],
+    ['0.2 s fades on a source of variable frame rate into Matroska with no room for the chunk files: relayed, the chunk ahead held to 4 kB', 0.2, 59, 'vfr', 'mkv', 6, 'no room'],
+    ['0.2 s fades on 30000/1001 into MPEG-TS with no room for the chunk files, on two cores: relayed one chunk at a time', 0.2, 61, 'ntsc', 'ts', 2, 'no room'],
     ['0.2 s fades over a long run of short segments, which share their conversions in one chunk', 0.2, 0, 'whole', 'mp4', 6, 'room'],
   ])('give the same frame in every position, the same length and the same sound: %s', async (name, fades, seed, from = 'whole', ext = 'mp4', cores = 6, room = 'room') => {
     const source = { ntsc, film, vfr, fullRange }[from] ?? wholeRate();
@@ -167,12 +169,14 @@ describe.each(engines)('crossfaded chunks against the one-graph render, through 
     const single = await runExport(source, segments, options, outs.single, () => {}, deps({ render: renderSingleGraph }, ffmpeg));
     const check = await checkExportSpace(source, segments, options, outs.chunked, roomy);
     const driveEnv: DriveEnv | undefined = room === 'no room' ? { platform: 'linux', queryFreeBytes: async () => Math.round((check?.needBytes ?? 0) * 1.5) } : undefined;
-    const render = chunkedRender({ minSegments: 2, minOutputSec: 0, cores, driveEnv });
+    // the chunk running ahead waits until its turn once it holds this much, and then goes on
+    const relayHeldBytes = room === 'no room' && ext === 'mkv' ? 4 * 1024 : undefined;
+    const render = chunkedRender({ minSegments: 2, minOutputSec: 0, cores, driveEnv, relayHeldBytes });
     const chunked = await runExport(source, segments, options, outs.chunked, (p) => progress.push(p), deps({ render, driveEnv }, ffmpeg));
     expect(single.ok && chunked.ok).toBe(true);
     const rendering = logEntries().findLast((e) => e.area === 'export' && /rendering/.test(e.msg));
-    const streamed = ext === 'avi' || room === 'no room';
-    expect(rendering?.msg).toBe(streamed ? 'rendering crossfades in one stream' : 'rendering crossfades in chunks');
+    const streamed = ext === 'avi';
+    expect(rendering?.msg).toBe(streamed ? 'rendering crossfades in one stream' : room === 'no room' ? 'rendering crossfades in relayed chunks' : 'rendering crossfades in chunks');
     if (!streamed) expect((rendering?.data as { parallel: number }).parallel).toBe(cores < 4 ? 1 : 2);
     // only plain 4:2:0 pictures skip the crossfade's conversion between the fades
     expect((rendering?.data as { windowed: boolean }).windowed).toBe(from !== 'fullRange');

@@ -44,8 +44,15 @@ export const FADE_CHUNK_MAX_CHAINED_SEGMENTS = 4;
  */
 export const FADE_CHUNKS = 8;
 
-/** Kept segments per chunk for a job of so many segments, at most `most`. */
-export const fadeChunkSegments = (segments: number, most = FADE_CHUNK_MAX_SEGMENTS): number => Math.min(most, Math.max(FADE_CHUNK_SEGMENTS, Math.ceil(segments / FADE_CHUNKS)));
+/** Kept segments per chunk for a job of so many segments in about `chunks` chunks, at most `most`. */
+export const fadeChunkSegments = (segments: number, most = FADE_CHUNK_MAX_SEGMENTS, chunks = FADE_CHUNKS): number =>
+  Math.min(most, Math.max(FADE_CHUNK_SEGMENTS, Math.ceil(segments / chunks)));
+
+/** The number of chunks and their most segments a plan aims at. */
+export interface FadeChunkShape {
+  chunks: number;
+  most: number;
+}
 
 // Measured at 1080p with the export's encoder: a chunk process of 20 segments holds about 500 MB
 // (the encoder 250 to 300 MB of it, the input's decoder about 120 MB), so two chunks at a time with
@@ -551,7 +558,7 @@ export const joinsChunkFiles = (outputPath: string): boolean => cfrOutput(output
  * only the fades' own frames go through the crossfades (`windowed`, a source that decodes as plain
  * 4:2:0), and short where any chunk runs every frame through them.
  */
-export async function prepareFadeChunks(job: RenderJob, windowed: boolean): Promise<FadeChunk[] | string> {
+export async function prepareFadeChunks(job: RenderJob, windowed: boolean, shape: FadeChunkShape = { chunks: FADE_CHUNKS, most: FADE_CHUNK_MAX_SEGMENTS }): Promise<FadeChunk[] | string> {
   const { segments } = job;
   const fades = jobFades(job);
   if (fades === null) return 'no crossfade';
@@ -559,13 +566,13 @@ export async function prepareFadeChunks(job: RenderJob, windowed: boolean): Prom
   const refusal = await chunkingFfmpegRefusal(job, FADE_CHUNK_FFMPEG_MAJORS);
   if (refusal) return refusal;
   const fps = job.fps;
-  const plan = (most: number): FadeChunk[] | string => planFadeChunks(segments, fades, fps, fadeChunkSegments(segments.length, most));
+  const plan = (most: number): FadeChunk[] | string => planFadeChunks(segments, fades, fps, fadeChunkSegments(segments.length, most, shape.chunks));
   if (windowed) {
-    const long = plan(FADE_CHUNK_MAX_SEGMENTS);
+    const long = plan(shape.most);
     const rate = roundHalfUp(fps, 2);
     if (typeof long === 'string' || long.every((c) => fadeWindows(c, rate) !== null)) return long;
   }
-  return plan(FADE_CHUNK_MAX_CHAINED_SEGMENTS);
+  return plan(Math.min(shape.most, FADE_CHUNK_MAX_CHAINED_SEGMENTS));
 }
 
 /**
@@ -617,7 +624,6 @@ export async function renderFadeChunks(
       await mkdir(partsDir, { recursive: true });
     } catch {
       await Promise.all(scripts.map((s) => rm(s, { force: true }).catch(() => {})));
-      logInfo('export', 'streaming the chunks', { reason: 'chunk folder could not be made' });
       return withoutFiles();
     }
     const located = await locateRenderFfmpeg(job);

@@ -1,7 +1,7 @@
-// The streamed render of a crossfaded export, for an output the chunk files cannot be joined into
-// (another container, no room beside it for the chunks): the chunks of the chunked render run one
-// after another, each handing its pictures as uncompressed frames to one encoder, which also
-// renders the sound of the whole result and writes any container. Nothing but the output is
+// The streamed render of a crossfaded export, for a container the chunks' encoded pictures cannot
+// be joined into, such as AVI, and for the whole job as one chunk: the chunks of the chunked render
+// run one after another, each handing its pictures as uncompressed frames to one encoder, which
+// also renders the sound of the whole result and writes any container. Nothing but the output is
 // written, and at any moment there run the encoder, one chunk and the next one starting, so the
 // memory stays bounded whatever the number of pieces and fades.
 import type { ChildProcess } from 'node:child_process';

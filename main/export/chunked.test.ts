@@ -73,8 +73,8 @@ type Step = { block: number } | { stderr: string } | { exit: number } | { sleep:
 
 /**
  * A stand-in for ffmpeg that plays a part by the file it is asked to write: a chunk ("chunk-NN", or
- * the standard output with its script "…-N.txt"), the sound ("audio.m4a"), the streamed render's
- * encoder (reading the standard input; the join's steps unless it has its own) or the join
+ * a pipe with its script "…-N.txt"), the sound ("audio.m4a"), the streamed render's encoder or the
+ * relayed render's muxer (reading the standard input; the join's steps unless it has its own) or the join
  * (anything else). Every run appends its pid and arguments to
  * "{path}.calls" and follows its steps: `touch` makes its output file, `sleep` waits, `report` prints a
  * progress block every 20 ms until it is ended, `hang` waits silently.
@@ -87,7 +87,7 @@ const args = process.argv.slice(2);
 if (args[0] === '-version') { process.stdout.write('ffmpeg version ${version} Copyright (c) the developers\\n'); process.exit(0); }
 fs.appendFileSync(${JSON.stringify(`${path}.calls`)}, JSON.stringify({ pid: process.pid, args }) + '\\n');
 const out = args[args.length - 1].replace(/^file:/, '');
-const chunk = /chunk-(\\d+)\\.mp4$/.exec(out) ?? (out === 'pipe:1' ? /-(\\d+)\\.txt$/.exec(args.find((a) => a.endsWith('.txt'))) : null);
+const chunk = /chunk-(\\d+)\\.mp4$/.exec(out) ?? (out === 'pipe:1' || out === 'pipe:3' ? /-(\\d+)\\.txt$/.exec(args.find((a) => a.endsWith('.txt'))) : null);
 const steps = chunk ? ${JSON.stringify(chunkSteps)}[Number(chunk[1]) - 1] : /audio\\.m4a$/.test(out) ? ${JSON.stringify(parts.audio)} : args.includes('pipe:0') ? ${JSON.stringify(parts.encoder ?? parts.join)} : ${JSON.stringify(parts.join)};
 const block = (t) => process.stdout.write('frame=1\\nout_time_us=' + Math.round(t * 1e6) + '\\nspeed=2x\\nprogress=continue\\n');
 let t = 0;
@@ -340,6 +340,91 @@ describe('chunked render as an export job', () => {
       expect(roles.at(-1)).toBe('one graph');
       expect(roles.filter((r) => r === 'one graph')).toHaveLength(1);
       expect(roles.filter((r) => r === 'chunk').length).toBeLessThanOrEqual(2);
+      expect(logEntries().findLast((e) => e.msg === 'chunks disagree with their plan; rendering as one graph')?.data).toMatchObject({ chunk: 1, made: null });
+    });
+  });
+
+  describe('crossfades relayed into one muxer (no room for the chunk files)', () => {
+    const long = Array.from({ length: 12 }, (_, i) => ({ startSec: 0.5 + i * 2.5, endSec: 2.5 + i * 2.5 }));
+    const FADED: ExportOptions = { crf: 23, transitionSec: 0.2, fadesSec: null };
+    const role = (c: { args: string[] }): string => (c.args.includes('pipe:0') ? 'muxer' : c.args.at(-1) === 'pipe:3' ? 'chunk' : 'one graph');
+    /** A drive with room for the result but not for the chunk files beside it. */
+    const roomless = async (out: string): Promise<DriveEnv> => {
+      const check = await checkExportSpace(source, long, FADED, out, { platform: 'linux', queryFreeBytes: async () => 1e15 });
+      return { platform: 'linux', queryFreeBytes: async () => Math.round((check?.needBytes ?? 0) * 1.5) };
+    };
+
+    it('runs two chunks beside the muxer, the others waiting, and a cancel ends them all and leaves nothing', async () => {
+      const fake = join(dir, 'relay-cancel-ffmpeg');
+      await writeChunkStandIn(fake, { chunk: () => ['hang'], audio: [{ exit: 0 }], join: [{ exit: 0 }], encoder: ['touch', 'report'] });
+      const folder = join(dir, 'relay-cancel');
+      await mkdir(folder);
+      const out = join(folder, 'out.mp4');
+      const driveEnv = await roomless(out);
+      const seen: ExportProgress[] = [];
+      const pending = runExport(source, long, FADED, out, (p) => seen.push(p), deps({ ffmpegPath: () => fake, render: chunkedRender({ ...SMALL_JOBS, driveEnv }), driveEnv }));
+      await waitUntil(() => seen.length >= 2 && callsOf(fake).length === 3, 'the muxer reporting beside two chunks');
+      expect(callsOf(fake).map(role).sort()).toEqual(['chunk', 'chunk', 'muxer']);
+      expect(logEntries().findLast((e) => e.msg === 'relaying the chunks')?.data).toEqual({ reason: 'no room for the chunk files' });
+      cancelExport();
+      expect(await pending).toEqual({ ok: false, error: 'Export cancelled.', cancelled: true });
+      await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
+      expect(callsOf(fake)).toHaveLength(3);
+      expect(readdirSync(folder)).toEqual([]);
+      expect(readdirSync(scripts)).toEqual([]);
+    });
+
+    it.each([
+      [
+        'a chunk running ahead that fails ends the render at once and answers its own error output',
+        { chunk: (n: number): Step[] => (n === 2 ? [{ sleep: 200 }, { stderr: 'Error while filtering: Invalid argument\n' }, { exit: 1 }] : ['hang']), encoder: ['report'] as Step[] },
+        'ffmpeg failed (exit 1):\nError while filtering: Invalid argument\n',
+      ],
+      [
+        'a chunk killed by the system is reported as stopped for lack of memory',
+        { chunk: (n: number): Step[] => (n === 1 ? [{ block: 0.5 }, { sleep: 200 }, { kill: 'SIGKILL' }] : ['hang']), encoder: ['report'] as Step[] },
+        'ffmpeg was stopped by the system, most likely for lack of memory. Close other programs and export again.',
+      ],
+      [
+        'a muxer killed by the system is reported as stopped for lack of memory',
+        { chunk: (): Step[] => ['hang'], encoder: [{ block: 0.5 }, { sleep: 200 }, { kill: 'SIGKILL' }] as Step[] },
+        'ffmpeg was stopped by the system, most likely for lack of memory. Close other programs and export again.',
+      ],
+    ])('%s, and every process ends', async (name, steps, error) => {
+      const slug = name.replace(/\W+/g, '-').slice(0, 32);
+      const fake = join(dir, `relay-${slug}-ffmpeg`);
+      await writeChunkStandIn(fake, { ...steps, audio: [{ exit: 0 }], join: [{ exit: 0 }] });
+      const out = join(dir, `relay-${slug}.mp4`);
+      const driveEnv = await roomless(out);
+      const result = await runExport(source, long, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender({ ...SMALL_JOBS, driveEnv }), driveEnv }));
+      expect(result).toEqual({ ok: false, cancelled: false, error });
+      await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
+      expect(callsOf(fake).map(role).sort()).toEqual(['chunk', 'chunk', 'muxer']);
+      expect(existsSync(out)).toBe(false);
+    });
+
+    it('streams the chunks into one encoder instead with an ffmpeg release the relay was not compared on', async () => {
+      const fake = join(dir, 'relay-ffmpeg-7');
+      await writeChunkStandIn(fake, { chunk: () => [{ exit: 0 }], audio: [{ exit: 0 }], join: [{ exit: 0 }] }, '7.1');
+      const out = join(dir, 'relay-7.mp4');
+      const driveEnv = await roomless(out);
+      await runExport(source, long, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender({ ...SMALL_JOBS, driveEnv }), driveEnv }));
+      expect(logEntries().findLast((e) => e.msg === 'streaming the chunks')?.data).toEqual({ reason: 'no room for the chunk files', relay: 'ffmpeg version' });
+      expect(callsOf(fake).some((c) => c.args.join(' ').includes('-f yuv4mpegpipe -i pipe:0'))).toBe(true);
+      expect(callsOf(fake).some((c) => c.args.includes('pipe:3'))).toBe(false);
+    });
+
+    it('renders again as one graph when a chunk comes out with other frames than planned', async () => {
+      const fake = join(dir, 'relay-miscounting-ffmpeg');
+      // the chunks report no frames at all
+      await writeChunkStandIn(fake, { chunk: () => [{ exit: 0 }], audio: [{ exit: 0 }], join: ['touch', { exit: 0 }], encoder: ['report'] });
+      const out = join(dir, 'relay-again.mp4');
+      const driveEnv = await roomless(out);
+      const result = await runExport(source, long, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender({ ...SMALL_JOBS, driveEnv }), driveEnv }));
+      expect(result).toMatchObject({ ok: true, outPath: out });
+      const roles = callsOf(fake).map(role);
+      expect(roles.at(-1)).toBe('one graph');
+      expect(roles.filter((r) => r === 'one graph')).toHaveLength(1);
       expect(logEntries().findLast((e) => e.msg === 'chunks disagree with their plan; rendering as one graph')?.data).toMatchObject({ chunk: 1, made: null });
     });
   });

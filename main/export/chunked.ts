@@ -21,6 +21,7 @@ import {
 } from './chunked-plan';
 import { systemDriveEnv, type DriveEnv } from '../space';
 import { decodesAsPlain420, fadeChunkSplit, joinsChunkFiles, prepareFadeChunks, probePictures, renderFadeChunks } from './chunked-fades';
+import { RELAY_CHUNK_SHAPE, RELAY_FFMPEG_MAJORS, renderRelayedFades } from './chunked-relay';
 import { renderOneFadeGraph, renderStreamedFades } from './chunked-stream';
 import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
 
@@ -41,6 +42,8 @@ export interface ChunkedOptions {
   probeTool?: (args: readonly string[]) => Promise<ToolRunResult>;
   /** platform and free-space query of the room check for the chunk files */
   driveEnv?: DriveEnv;
+  /** bytes of a relayed chunk's stream held while it runs ahead of its turn */
+  relayHeldBytes?: number;
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -249,9 +252,10 @@ export function chunkedRender(o: ChunkedOptions = {}): (job: RenderJob, hooks: R
 
 /**
  * A crossfaded job: in chunks when they can give the one graph's frames exactly, else as one graph.
- * The chunks write files of their own and are joined into MP4, QuickTime and Matroska outputs when
- * the drive has room for them beside the result; otherwise they stream one after another into one
- * encoder, which writes any container and nothing else.
+ * Into MP4, QuickTime, Matroska and MPEG-TS outputs the chunks write files of their own, joined
+ * with the sound, when the drive has room for them beside the result; without it their encoded
+ * streams are relayed into the result's muxer. Into any other container they stream one after
+ * another into one encoder as uncompressed frames.
  */
 async function renderCrossfades(job: RenderJob, hooks: RenderHooks, o: ChunkedOptions): Promise<RenderOutcome> {
   const { parallel, threads } = fadeChunkSplit(o.cores ?? availableParallelism());
@@ -265,17 +269,25 @@ async function renderCrossfades(job: RenderJob, hooks: RenderHooks, o: ChunkedOp
     logInfo('export', 'rendering as one graph', { reason: plan });
     return renderOneFadeGraph(job, hooks, pictures);
   }
-  let streamed: string | null = joinsChunkFiles(job.outputPath) ? null : 'output container';
-  if (streamed === null) {
-    const env = o.driveEnv ?? systemDriveEnv();
-    const room = await checkExportSpace(job.sourcePath, job.segments, job.options, job.outputPath, env).catch(() => null);
-    if (room && room.target.freeBytes < 2 * room.needBytes) streamed = 'no room for the chunk files';
-  }
-  if (streamed !== null) {
-    logInfo('export', 'streaming the chunks', { reason: streamed });
+  if (!joinsChunkFiles(job.outputPath)) {
+    logInfo('export', 'streaming the chunks', { reason: 'output container' });
     return renderStreamedFades(job, hooks, plan, pictures);
   }
-  return renderFadeChunks(job, hooks, plan, pictures, parallel, threads, () => renderStreamedFades(job, hooks, plan, pictures));
+  const relayed = async (reason: string): Promise<RenderOutcome> => {
+    // the chunks hand their streams over a fourth pipe, which Windows builds were not tried with
+    const refusal = process.platform === 'win32' ? 'platform' : await chunkingFfmpegRefusal(job, RELAY_FFMPEG_MAJORS);
+    if (refusal) {
+      logInfo('export', 'streaming the chunks', { reason, relay: refusal });
+      return renderStreamedFades(job, hooks, plan, pictures);
+    }
+    const relayPlan = await prepareFadeChunks(job, decodesAsPlain420(pictures), RELAY_CHUNK_SHAPE);
+    logInfo('export', 'relaying the chunks', { reason });
+    return renderRelayedFades(job, hooks, typeof relayPlan === 'string' ? plan : relayPlan, pictures, parallel, threads, o.relayHeldBytes);
+  };
+  const env = o.driveEnv ?? systemDriveEnv();
+  const room = await checkExportSpace(job.sourcePath, job.segments, job.options, job.outputPath, env).catch(() => null);
+  if (room && room.target.freeBytes < 2 * room.needBytes) return relayed('no room for the chunk files');
+  return renderFadeChunks(job, hooks, plan, pictures, parallel, threads, () => relayed('chunk folder could not be made'));
 }
 
 /** The export job's default render step. */

@@ -118,12 +118,16 @@ class FrameCounter {
   }
 }
 
-export function startProcess(ffmpeg: string, label: string, args: string[], ownGroup: boolean, onSpawn: () => void, onBlock: (p: Running) => void): Running {
+/**
+ * Starts one of the render's processes, its progress read from its standard output; with
+ * `mediaPipe` it also has a fourth pipe, `pipe:3` to it, for what it renders.
+ */
+export function startProcess(ffmpeg: string, label: string, args: string[], ownGroup: boolean, onSpawn: () => void, onBlock: (p: Running) => void, mediaPipe = false): Running {
   const p: Running = { label, args, child: null, outTimeSec: 0, frames: null, blocked: false, done: false, stderr: '', ended: Promise.resolve({ code: null, startError: null }) };
   p.ended = new Promise((settle) => {
     let child: ChildProcess;
     try {
-      child = spawnTool(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: ownGroup });
+      child = spawnTool(ffmpeg, args, { stdio: mediaPipe ? ['ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: ownGroup });
     } catch (err) {
       settle({ code: null, startError: messageOf(err) });
       return;
