@@ -5,8 +5,9 @@
 // how much of any difference the graph itself costs. Then every form (hard cuts, 0.2 s crossfades
 // everywhere, and a fade per junction) through the export job's own render, each with its ratio and the peak
 // resident memory summed over all its processes (goal: at most 1.5 GB); both crossfade forms into
-// an AVI file, whose chunks stream into one encoder as they do wherever chunk files cannot be
-// joined (other containers, little room); and both once more through the render that takes the
+// an MP4 file on a drive without room for the chunk files, whose chunks' encoded streams are relayed
+// into the result's muxer; both into an AVI file, whose chunks stream into one encoder as they do
+// wherever the encoded chunks cannot be joined; and both once more through the render that takes the
 // jobs the chunks cannot (segments too short for a split between their fades): the whole graph as
 // one chunk whose crossfades share lanes, streamed into an encoder of its own; a render that grows
 // past a safety limit is cancelled and reported as such, so the benchmark never starves the machine.
@@ -21,7 +22,11 @@ import type { ExportOptions } from '../../common/export-types';
 import type { KeptSegment } from '../../common/types';
 import { buildExportGraph, exportOutputSec } from '../../main/export/graph';
 import { cancelExport, runExport } from '../../main/export/job';
+import { checkExportSpace } from '../../main/export/check-space';
+import { chunkedRender } from '../../main/export/chunked';
 import { renderOneFadeGraph } from '../../main/export/chunked-stream';
+import type { RenderHooks, RenderJob, RenderOutcome } from '../../main/export/job-render';
+import type { DriveEnv } from '../../main/space';
 import { filterScriptOption, ffmpegVersion, renderSingleGraph } from '../../main/export/job-render';
 import { toolPath } from '../../main/media';
 import { BENCH_SOURCE_SEC, benchExportSource } from '../export-source';
@@ -130,17 +135,28 @@ try {
   const rnd = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
   const uniform: ExportOptions = { crf: OPTIONS.crf, transitionSec: 0.2, fadesSec: null };
   const perJunction: ExportOptions = { crf: OPTIONS.crf, transitionSec: 0, fadesSec: segments.slice(1).map(() => (rnd() < 0.3 ? 0 : Math.round((0.1 + rnd() * 0.2) * 1000) / 1000)) };
-  const forms: [string, ExportOptions, typeof renderOneFadeGraph | undefined, string][] = [
+  type Render = (job: RenderJob, hooks: RenderHooks) => Promise<RenderOutcome>;
+  const forms: [string, ExportOptions, Render | 'no room' | undefined, string][] = [
     ['hard cuts (the default render)', OPTIONS, undefined, 'mp4'],
     ['uniform 0.2 s crossfades', uniform, undefined, 'mp4'],
     ['a fade per junction (0 to 0.3 s)', perJunction, undefined, 'mp4'],
+    ['uniform 0.2 s crossfades with no room for the chunk files (relayed into one muxer)', uniform, 'no room', 'mp4'],
+    ['a fade per junction with no room for the chunk files (relayed)', perJunction, 'no room', 'mp4'],
     ['uniform 0.2 s crossfades into AVI (the chunks streamed into one encoder)', uniform, undefined, 'avi'],
     ['a fade per junction into AVI (streamed)', perJunction, undefined, 'avi'],
     ['uniform 0.2 s crossfades as one laned chunk (the render for jobs the chunks cannot split)', uniform, renderOneFadeGraph, 'mp4'],
     ['a fade per junction as one laned chunk', perJunction, renderOneFadeGraph, 'mp4'],
   ];
-  for (const [name, options, render, ext] of forms) {
+  for (const [name, options, given, ext] of forms) {
     const formSec = exportOutputSec(segments, options);
+    const out = join(work, `faded.${ext}`);
+    // a drive with room for the result, but not for the chunk files beside it as well
+    let driveEnv: DriveEnv | undefined;
+    if (given === 'no room') {
+      const check = await checkExportSpace(source, segments, options, out, { platform: 'linux', queryFreeBytes: async () => 1e15 });
+      driveEnv = { platform: 'linux', queryFreeBytes: async () => Math.round((check?.needBytes ?? 0) * 1.5) };
+    }
+    const render = given === 'no room' ? chunkedRender({ driveEnv }) : given;
     let overLimit = false;
     const stop = sampleChildMemory(100, (bytes) => {
       if (bytes > MEMORY_LIMIT_BYTES && !overLimit) {
@@ -149,7 +165,7 @@ try {
       }
     });
     const t0 = performance.now();
-    const formResult = await runExport(source, segments, options, join(work, `faded.${ext}`), () => {}, { scriptFolder: () => join(work, 'scripts'), render });
+    const formResult = await runExport(source, segments, options, out, () => {}, { scriptFolder: () => join(work, 'scripts'), render, driveEnv });
     const took = secondsSince(t0);
     const peak = stop();
     if (overLimit) {
