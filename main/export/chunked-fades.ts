@@ -593,6 +593,24 @@ export function jobFades(job: RenderJob): JunctionFades | null {
 }
 
 /**
+ * Writes the chunks' filter scripts and, last of `scripts`, the sound's, which reads the source as
+ * input `soundInput`; null once written, else the job's outcome.
+ */
+export async function writeFadeScripts(job: RenderJob, chunks: readonly FadeChunk[], scripts: readonly string[], windowed: boolean, soundInput = 0): Promise<RenderOutcome | null> {
+  const rate = roundHalfUp(job.fps ?? 0, 2);
+  try {
+    await mkdir(job.scriptFolder, { recursive: true });
+    await Promise.all([
+      ...chunks.map((c, k) => writeFile(scripts[k], fadeChunkGraph(c, rate, windowed), 'utf8')),
+      writeFile(scripts[chunks.length], fadeSoundGraph(job.segments, jobFades(job) ?? job.options.transitionSec, soundInput), 'utf8'),
+    ]);
+    return null;
+  } catch (err) {
+    return { kind: 'script-failed', message: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+/**
  * Renders the planned chunks, at most `parallel` at once with `threads` encoder threads each, then
  * joins them with the sound; `pictures` is the source's probed pixel format and colour tags, and
  * `withoutFiles` renders instead when the chunk files have no folder.
@@ -611,15 +629,8 @@ export async function renderFadeChunks(
   const rate = roundHalfUp(job.fps ?? 0, 2);
   const windowed = decodesAsPlain420(pictures);
   try {
-    try {
-      await mkdir(job.scriptFolder, { recursive: true });
-      await Promise.all([
-        ...chunks.map((c, k) => writeFile(scripts[k], fadeChunkGraph(c, rate, windowed), 'utf8')),
-        writeFile(scripts[chunks.length], fadeSoundGraph(job.segments, jobFades(job) ?? job.options.transitionSec), 'utf8'),
-      ]);
-    } catch (err) {
-      return { kind: 'script-failed', message: err instanceof Error ? err.message : String(err) };
-    }
+    const unwritten = await writeFadeScripts(job, chunks, scripts, windowed);
+    if (unwritten) return unwritten;
     try {
       await mkdir(partsDir, { recursive: true });
     } catch {

@@ -9,15 +9,15 @@
 // graph's. Nothing but the output is written.
 import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fixedHalfUp, roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
 import { ffmpegFile, stopTool } from '../media';
 import { isOutOfSpace } from '../space';
-import { chunkInputs, decodesAsPlain420, fadeChunkGraph, fadeSoundGraph, jobFades, resultRate, type FadeChunk, type FadeChunkShape } from './chunked-fades';
-import { startSinkProcess, type Ended } from './chunked-stream';
-import { cfrOutput, faststartArgs, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
+import { chunkInputs, decodesAsPlain420, resultRate, writeFadeScripts, type FadeChunk, type FadeChunkShape } from './chunked-fades';
+import { renderOneGraphAfter, startSinkProcess, type Ended } from './chunked-stream';
+import { cfrOutput, faststartArgs, locateRenderFfmpeg, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import { announceNamed, PROGRESS_ARGS, startProcess, STDERR_KEPT_CHARS, type Running } from './process-set';
 
 /**
@@ -48,7 +48,7 @@ const RELAY_LIVE_BYTES = 8 * 1024 * 1024;
 const RELAY_BASE_SEC = 10;
 
 /** The timestamp offset of each chunk: where its first frame falls in the result, after the base. */
-export function relayOffsets(chunks: readonly FadeChunk[], fps: number): string[] {
+function relayOffsets(chunks: readonly FadeChunk[], fps: number): string[] {
   const { num, den } = resultRate(fps);
   let frames = 0;
   return chunks.map((c) => {
@@ -62,7 +62,7 @@ export function relayOffsets(chunks: readonly FadeChunk[], fps: number): string[
  * The time scale an MP4 or QuickTime muxer gives pictures of the result's rate, as the one graph's
  * encoder hands them over: the rate's own, doubled up to ten thousand.
  */
-export function pictureTimescale(fps: number): number {
+function pictureTimescale(fps: number): number {
   let scale = resultRate(fps).num;
   while (scale < 10000) scale *= 2;
   return scale;
@@ -105,16 +105,9 @@ export async function renderRelayedFades(
   const rate = roundHalfUp(job.fps ?? 0, 2);
   const windowed = decodesAsPlain420(pictures);
   try {
-    try {
-      await mkdir(job.scriptFolder, { recursive: true });
-      await Promise.all([
-        ...chunks.map((c, k) => writeFile(scripts[k], fadeChunkGraph(c, rate, windowed), 'utf8')),
-        // the muxer reads the pictures from its first input and the sound from the source as its second
-        writeFile(scripts[chunks.length], fadeSoundGraph(job.segments, jobFades(job) ?? job.options.transitionSec, 1), 'utf8'),
-      ]);
-    } catch (err) {
-      return { kind: 'script-failed', message: err instanceof Error ? err.message : String(err) };
-    }
+    // the muxer reads the pictures from its first input and the sound from the source as its second
+    const unwritten = await writeFadeScripts(job, chunks, scripts, windowed, 1);
+    if (unwritten) return unwritten;
     const located = await locateRenderFfmpeg(job);
     if ('kind' in located) return located;
     const { ffmpeg, option } = located;
@@ -320,14 +313,9 @@ class Relay {
     if (this.muxer) stopTool(this.muxer);
     await this.muxerEnded;
     if (this.stopped) return { kind: 'exited', code: null };
-    return renderSingleGraph(this.job, {
-      starting: (exe, args) => this.hooks.starting(exe, args),
-      running: (stop) => {
-        this.fallback = stop;
-        if (this.stopped) stop();
-      },
-      stderr: (text) => this.hooks.stderr(text),
-      block: (b) => this.hooks.block(b),
+    return renderOneGraphAfter(this.job, this.hooks, (stop) => {
+      this.fallback = stop;
+      if (this.stopped) stop();
     });
   }
 }

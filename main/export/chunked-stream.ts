@@ -381,14 +381,22 @@ class Stream {
     if (this.encoder) stopTool(this.encoder);
     await this.encoderEnded;
     if (this.stopped) return { kind: 'exited', code: null };
-    return renderSingleGraph(this.job, {
-      starting: (exe, args) => this.hooks.starting(exe, args),
-      running: (stop) => {
-        this.fallback = stop;
-        if (this.stopped) stop();
-      },
-      stderr: (text) => this.hooks.stderr(text),
-      block: (b) => this.hooks.block(b),
+    return renderOneGraphAfter(this.job, this.hooks, (stop) => {
+      this.fallback = stop;
+      if (this.stopped) stop();
     });
   }
+}
+
+/**
+ * The whole job rendered afresh as one graph after a render of several processes gave up on its
+ * chunks, reporting through the same job; `adopt` is handed the new render's stop, for a cancel.
+ */
+export function renderOneGraphAfter(job: RenderJob, hooks: RenderHooks, adopt: (stop: () => void) => void): Promise<RenderOutcome> {
+  return renderSingleGraph(job, {
+    starting: (exe, args) => hooks.starting(exe, args),
+    running: adopt,
+    stderr: (text) => hooks.stderr(text),
+    block: (b) => hooks.block(b),
+  });
 }

@@ -191,6 +191,32 @@ describe('chunked render against the one-graph render', () => {
   });
 });
 
+/** Twelve segments of 2 s, crossfaded: a job of several chunks. */
+const LONG = Array.from({ length: 12 }, (_, i) => ({ startSec: 0.5 + i * 2.5, endSec: 2.5 + i * 2.5 }));
+const FADED: ExportOptions = { crf: 23, transitionSec: 0.2, fadesSec: null };
+
+/**
+ * Starts the crossfaded job into `name` in a folder of its own, its chunks hanging beside an encoder
+ * or muxer that reports, cancels it once three processes run, checks that every one ends and
+ * nothing is left, and answers the processes' calls.
+ */
+async function cancelBesideTwoChunks(folderName: string, name: string, driveEnv?: DriveEnv): Promise<{ pid: number; args: string[] }[]> {
+  const fake = join(dir, `${folderName}-ffmpeg`);
+  await writeChunkStandIn(fake, { chunk: () => ['hang'], audio: [{ exit: 0 }], join: [{ exit: 0 }], encoder: ['touch', 'report'] });
+  const folder = join(dir, folderName);
+  await mkdir(folder, { recursive: true });
+  const seen: ExportProgress[] = [];
+  const pending = runExport(source, LONG, FADED, join(folder, name), (p) => seen.push(p), deps({ ffmpegPath: () => fake, render: chunkedRender({ ...SMALL_JOBS, driveEnv }), driveEnv }));
+  await waitUntil(() => seen.length >= 2 && callsOf(fake).length === 3, 'progress beside two chunks');
+  cancelExport();
+  expect(await pending).toEqual({ ok: false, error: 'Export cancelled.', cancelled: true });
+  await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
+  expect(callsOf(fake)).toHaveLength(3);
+  expect(readdirSync(folder)).toEqual([]);
+  expect(readdirSync(scripts)).toEqual([]);
+  return callsOf(fake);
+}
+
 describe('chunked render as an export job', () => {
   const segments = fortySegments();
 
@@ -244,13 +270,11 @@ describe('chunked render as an export job', () => {
   it('crossfaded chunks run at most two at a time beside the sound, and a cancel ends them all and leaves nothing', async () => {
     const fake = join(dir, 'fade-cancel-ffmpeg');
     await writeChunkStandIn(fake, { chunk: () => ['touch', 'report'], audio: ['touch', 'report'], join: ['touch', 'report'] });
-    const long = Array.from({ length: 12 }, (_, i) => ({ startSec: 0.5 + i * 2.5, endSec: 2.5 + i * 2.5 }));
     const folder = join(dir, 'fade-cancel');
     await mkdir(folder);
     const out = join(folder, 'out.mp4');
     const seen: ExportProgress[] = [];
-    const options: ExportOptions = { crf: 23, transitionSec: 0.2, fadesSec: null };
-    const pending = runExport(source, long, options, out, (p) => seen.push(p), deps({ ffmpegPath: () => fake, render: chunkedRender({ ...SMALL_JOBS, cores: 8 }) }));
+    const pending = runExport(source, LONG, FADED, out, (p) => seen.push(p), deps({ ffmpegPath: () => fake, render: chunkedRender({ ...SMALL_JOBS, cores: 8 }) }));
     await waitUntil(() => seen.length >= 3 && callsOf(fake).length === 3, 'progress from two chunks and the sound');
     // the sound and two chunks; the others wait for a place
     const outputs = callsOf(fake).map((c) => c.args[c.args.length - 1].replace(/^.*\//, ''));
@@ -269,8 +293,6 @@ describe('chunked render as an export job', () => {
   });
 
   describe('crossfades streamed into one encoder (an AVI output)', () => {
-    const long = Array.from({ length: 12 }, (_, i) => ({ startSec: 0.5 + i * 2.5, endSec: 2.5 + i * 2.5 }));
-    const FADED: ExportOptions = { crf: 23, transitionSec: 0.2, fadesSec: null };
     const role = (c: { args: string[] }): string => (c.args.includes('pipe:0') ? 'encoder' : c.args.at(-1) === 'pipe:1' ? 'chunk' : 'one graph');
 
     it('relays later chunks whose header lays out the same frames, whatever chroma siting it names', () => {
@@ -286,22 +308,9 @@ describe('chunked render as an export job', () => {
     });
 
     it('runs one chunk and the next one waiting beside the encoder, and a cancel ends them all and leaves nothing', async () => {
-      const fake = join(dir, 'stream-cancel-ffmpeg');
-      await writeChunkStandIn(fake, { chunk: () => ['hang'], audio: [{ exit: 0 }], join: [{ exit: 0 }], encoder: ['touch', 'report'] });
-      const folder = join(dir, 'stream-cancel');
-      await mkdir(folder);
-      const out = join(folder, 'out.avi');
-      const seen: ExportProgress[] = [];
-      const pending = runExport(source, long, FADED, out, (p) => seen.push(p), deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
-      await waitUntil(() => seen.length >= 2 && callsOf(fake).length === 3, 'the encoder reporting beside two chunks');
-      expect(callsOf(fake).map(role).sort()).toEqual(['chunk', 'chunk', 'encoder']);
+      const calls = await cancelBesideTwoChunks('stream-cancel', 'out.avi');
+      expect(calls.map(role).sort()).toEqual(['chunk', 'chunk', 'encoder']);
       expect(logEntries().findLast((e) => e.msg === 'streaming the chunks')?.data).toEqual({ reason: 'output container' });
-      cancelExport();
-      expect(await pending).toEqual({ ok: false, error: 'Export cancelled.', cancelled: true });
-      await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
-      expect(callsOf(fake)).toHaveLength(3);
-      expect(readdirSync(folder)).toEqual([]);
-      expect(readdirSync(scripts)).toEqual([]);
     });
 
     it.each([
@@ -319,7 +328,7 @@ describe('chunked render as an export job', () => {
       const fake = join(dir, `stream-fail-${error.length}-ffmpeg`);
       await writeChunkStandIn(fake, { ...steps, audio: [{ exit: 0 }], join: [{ exit: 0 }] });
       const out = join(dir, `stream-fail-${error.length}.avi`);
-      const result = await runExport(source, long, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
+      const result = await runExport(source, LONG, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
       expect(result).toEqual({ ok: false, cancelled: false, error });
       await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
       const roles = callsOf(fake).map(role);
@@ -333,7 +342,7 @@ describe('chunked render as an export job', () => {
       // the chunks write no pictures at all
       await writeChunkStandIn(fake, { chunk: () => [{ exit: 0 }], audio: [{ exit: 0 }], join: ['touch', { exit: 0 }], encoder: ['report'] });
       const out = join(dir, 'stream-again.avi');
-      const result = await runExport(source, long, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
+      const result = await runExport(source, LONG, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
       expect(result).toMatchObject({ ok: true, outPath: out });
       // the streamed processes (those ended before they got going leave no call), then the one graph
       const roles = callsOf(fake).map(role);
@@ -345,33 +354,17 @@ describe('chunked render as an export job', () => {
   });
 
   describe('crossfades relayed into one muxer (no room for the chunk files)', () => {
-    const long = Array.from({ length: 12 }, (_, i) => ({ startSec: 0.5 + i * 2.5, endSec: 2.5 + i * 2.5 }));
-    const FADED: ExportOptions = { crf: 23, transitionSec: 0.2, fadesSec: null };
     const role = (c: { args: string[] }): string => (c.args.includes('pipe:0') ? 'muxer' : c.args.at(-1) === 'pipe:3' ? 'chunk' : 'one graph');
     /** A drive with room for the result but not for the chunk files beside it. */
     const roomless = async (out: string): Promise<DriveEnv> => {
-      const check = await checkExportSpace(source, long, FADED, out, { platform: 'linux', queryFreeBytes: async () => 1e15 });
+      const check = await checkExportSpace(source, LONG, FADED, out, { platform: 'linux', queryFreeBytes: async () => 1e15 });
       return { platform: 'linux', queryFreeBytes: async () => Math.round((check?.needBytes ?? 0) * 1.5) };
     };
 
     it('runs two chunks beside the muxer, the others waiting, and a cancel ends them all and leaves nothing', async () => {
-      const fake = join(dir, 'relay-cancel-ffmpeg');
-      await writeChunkStandIn(fake, { chunk: () => ['hang'], audio: [{ exit: 0 }], join: [{ exit: 0 }], encoder: ['touch', 'report'] });
-      const folder = join(dir, 'relay-cancel');
-      await mkdir(folder);
-      const out = join(folder, 'out.mp4');
-      const driveEnv = await roomless(out);
-      const seen: ExportProgress[] = [];
-      const pending = runExport(source, long, FADED, out, (p) => seen.push(p), deps({ ffmpegPath: () => fake, render: chunkedRender({ ...SMALL_JOBS, driveEnv }), driveEnv }));
-      await waitUntil(() => seen.length >= 2 && callsOf(fake).length === 3, 'the muxer reporting beside two chunks');
-      expect(callsOf(fake).map(role).sort()).toEqual(['chunk', 'chunk', 'muxer']);
+      const calls = await cancelBesideTwoChunks('relay-cancel', 'out.mp4', await roomless(join(dir, 'relay-cancel', 'out.mp4')));
+      expect(calls.map(role).sort()).toEqual(['chunk', 'chunk', 'muxer']);
       expect(logEntries().findLast((e) => e.msg === 'relaying the chunks')?.data).toEqual({ reason: 'no room for the chunk files' });
-      cancelExport();
-      expect(await pending).toEqual({ ok: false, error: 'Export cancelled.', cancelled: true });
-      await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
-      expect(callsOf(fake)).toHaveLength(3);
-      expect(readdirSync(folder)).toEqual([]);
-      expect(readdirSync(scripts)).toEqual([]);
     });
 
     it.each([
@@ -396,7 +389,7 @@ describe('chunked render as an export job', () => {
       await writeChunkStandIn(fake, { ...steps, audio: [{ exit: 0 }], join: [{ exit: 0 }] });
       const out = join(dir, `relay-${slug}.mp4`);
       const driveEnv = await roomless(out);
-      const result = await runExport(source, long, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender({ ...SMALL_JOBS, driveEnv }), driveEnv }));
+      const result = await runExport(source, LONG, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender({ ...SMALL_JOBS, driveEnv }), driveEnv }));
       expect(result).toEqual({ ok: false, cancelled: false, error });
       await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
       expect(callsOf(fake).map(role).sort()).toEqual(['chunk', 'chunk', 'muxer']);
@@ -408,7 +401,7 @@ describe('chunked render as an export job', () => {
       await writeChunkStandIn(fake, { chunk: () => [{ exit: 0 }], audio: [{ exit: 0 }], join: [{ exit: 0 }] }, '7.1');
       const out = join(dir, 'relay-7.mp4');
       const driveEnv = await roomless(out);
-      await runExport(source, long, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender({ ...SMALL_JOBS, driveEnv }), driveEnv }));
+      await runExport(source, LONG, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender({ ...SMALL_JOBS, driveEnv }), driveEnv }));
       expect(logEntries().findLast((e) => e.msg === 'streaming the chunks')?.data).toEqual({ reason: 'no room for the chunk files', relay: 'ffmpeg version' });
       expect(callsOf(fake).some((c) => c.args.join(' ').includes('-f yuv4mpegpipe -i pipe:0'))).toBe(true);
       expect(callsOf(fake).some((c) => c.args.includes('pipe:3'))).toBe(false);
@@ -420,7 +413,7 @@ describe('chunked render as an export job', () => {
       await writeChunkStandIn(fake, { chunk: () => [{ exit: 0 }], audio: [{ exit: 0 }], join: ['touch', { exit: 0 }], encoder: ['report'] });
       const out = join(dir, 'relay-again.mp4');
       const driveEnv = await roomless(out);
-      const result = await runExport(source, long, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender({ ...SMALL_JOBS, driveEnv }), driveEnv }));
+      const result = await runExport(source, LONG, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender({ ...SMALL_JOBS, driveEnv }), driveEnv }));
       expect(result).toMatchObject({ ok: true, outPath: out });
       const roles = callsOf(fake).map(role);
       expect(roles.at(-1)).toBe('one graph');
