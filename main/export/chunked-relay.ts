@@ -14,9 +14,8 @@ import { join } from 'node:path';
 import { fixedHalfUp, roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
 import { ffmpegFile, stopTool } from '../media';
-import { isOutOfSpace } from '../space';
 import { chunkInputs, decodesAsPlain420, resultRate, writeFadeScripts, type FadeChunk, type FadeChunkShape } from './chunked-fades';
-import { renderOneGraphAfter, startSinkProcess, type Ended } from './chunked-stream';
+import { renderOneGraphAfter, sinkOutcome, startSinkProcess, type Ended } from './chunked-stream';
 import { cfrOutput, faststartArgs, locateRenderFfmpeg, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import { announceNamed, PROGRESS_ARGS, startProcess, STDERR_KEPT_CHARS, type Running } from './process-set';
 
@@ -217,12 +216,7 @@ class Relay {
       this.feeds[k] = null;
     }
     if (!this.stopped && !this.muxerDone) this.muxer?.stdin?.end();
-    const end = await this.muxerEnded;
-    if (this.stopped) return { kind: 'exited', code: null };
-    if (end.startError !== null) return { kind: 'start-failed', message: end.startError };
-    // a full disk the muxer got over still cost the result its end
-    if (end.code === 0 && isOutOfSpace(this.muxerStderr)) return { kind: 'exited', code: 1 };
-    return { kind: 'exited', code: end.code, signal: end.signal };
+    return sinkOutcome(await this.muxerEnded, this.stopped, this.muxerStderr);
   }
 
   /** A chunk running ahead that already failed, with its end; the one whose turn it is waits for its own. */

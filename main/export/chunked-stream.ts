@@ -208,6 +208,15 @@ export function startSinkProcess(
   });
 }
 
+/** The render's outcome from how the process writing the result ended, with its kept error output. */
+export function sinkOutcome(end: Ended, stopped: boolean, stderr: string): RenderOutcome {
+  if (stopped) return { kind: 'exited', code: null };
+  if (end.startError !== null) return { kind: 'start-failed', message: end.startError };
+  // a full disk the process got over still cost the result its end
+  if (end.code === 0 && isOutOfSpace(stderr)) return { kind: 'exited', code: 1 };
+  return { kind: 'exited', code: end.code, signal: end.signal };
+}
+
 /** One streamed render's processes: the encoder throughout, the chunks in order, each relayed into it. */
 class Stream {
   private stopped = false;
@@ -276,12 +285,7 @@ class Stream {
     }
     if (next?.child) stopTool(next.child);
     if (!this.stopped && !encoderDone) this.encoder?.stdin?.end();
-    const end = await encoderExit;
-    if (this.stopped) return { kind: 'exited', code: null };
-    if (end.startError !== null) return { kind: 'start-failed', message: end.startError };
-    // a full disk the encoder got over still cost the result its end
-    if (end.code === 0 && isOutOfSpace(this.encoderStderr)) return { kind: 'exited', code: 1 };
-    return { kind: 'exited', code: end.code, signal: end.signal };
+    return sinkOutcome(await encoderExit, this.stopped, this.encoderStderr);
   }
 
   /** The encoder, started; null once it runs, else the start failure. */
