@@ -6,11 +6,12 @@
 // everywhere, and a fade per junction) through the export job's own render, each with its ratio and the peak
 // resident memory summed over all its processes (goal: at most 1.5 GB); both crossfade forms into
 // an MP4 file on a drive without room for the chunk files, whose chunks' encoded streams are relayed
-// into the result's muxer; both into an AVI file, whose chunks stream into one encoder as they do
-// wherever the encoded chunks cannot be joined; and both once more through the render that takes the
-// jobs the chunks cannot (segments too short for a split between their fades): the whole graph as
-// one chunk whose crossfades share lanes, streamed into an encoder of its own; a render that grows
-// past a safety limit is cancelled and reported as such, so the benchmark never starves the machine.
+// into the result's muxer; both into an AVI file, whose join is given the result's frame rate; and
+// both once more through the render that takes the jobs the chunks cannot (segments too short for a
+// split between their fades): the whole graph as one chunk whose crossfades share lanes, streamed
+// into an encoder of its own, as the chunks stream into containers that cannot join them (FLV and
+// the like); a render that grows past a safety limit is cancelled and reported as such, so the
+// benchmark never starves the machine.
 // The plain re-encode runs again after every export, and each export is compared with the mean of
 // the two around it: a shared machine's speed drifts by a tenth and more over the half hour, which
 // one measurement at the start would count against the exports run last.
@@ -142,8 +143,8 @@ try {
     ['a fade per junction (0 to 0.3 s)', perJunction, undefined, 'mp4'],
     ['uniform 0.2 s crossfades with no room for the chunk files (relayed into one muxer)', uniform, 'no room', 'mp4'],
     ['a fade per junction with no room for the chunk files (relayed)', perJunction, 'no room', 'mp4'],
-    ['uniform 0.2 s crossfades into AVI (the chunks streamed into one encoder)', uniform, undefined, 'avi'],
-    ['a fade per junction into AVI (streamed)', perJunction, undefined, 'avi'],
+    ['uniform 0.2 s crossfades into AVI (chunk files joined at the result\'s rate)', uniform, undefined, 'avi'],
+    ['a fade per junction into AVI', perJunction, undefined, 'avi'],
     ['uniform 0.2 s crossfades as one laned chunk (the render for jobs the chunks cannot split)', uniform, renderOneFadeGraph, 'mp4'],
     ['a fade per junction as one laned chunk', perJunction, renderOneFadeGraph, 'mp4'],
   ];

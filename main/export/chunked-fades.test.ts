@@ -15,7 +15,7 @@ import { renderOneFadeGraph } from './chunked-stream';
 import { buildExportGraph } from './graph';
 import { runExport, type ExportDeps } from './job';
 import { renderSingleGraph } from './job-render';
-import { frameNumbers, makeCounterVideo, pictureTags, streamDurations } from './job-testkit';
+import { frameNumbers, makeCounterVideo, pictureTags, pictureTiming, streamDurations } from './job-testkit';
 
 const FPS = 30;
 let dir: string;
@@ -152,10 +152,12 @@ describe.each(engines)('crossfaded chunks against the one-graph render, through 
     ['0.2 s fades on a two-core machine, one chunk at a time', 0.2, 23, 'whole', 'mp4', 2],
     ['0.2 s fades on 30000/1001 into MPEG-TS, whose chunk files are joined like Matroska\'s', 0.2, 41, 'ntsc', 'ts'],
     ['0.2 s fades on a source of variable frame rate into an .m2ts transport stream', 0.2, 47, 'vfr', 'm2ts'],
-    ['0.2 s fades on 30000/1001 into AVI, which takes no chunk files: the chunks stream into one encoder', 0.2, 53, 'ntsc', 'avi'],
+    ['0.2 s fades on 30000/1001 into AVI, whose join is given the result\'s rate', 0.2, 53, 'ntsc', 'avi'],
+    ['0.2 s fades into FLV, which takes no chunk files: the chunks stream into one encoder', 0.2, 67, 'whole', 'flv'],
     ['a fade per junction on 24000/1001 with no room for the chunk files beside the result: relayed into the muxer', perJunction(30), 43, 'film', 'mp4', 6, 'no room'],
     ['0.2 s fades on a source of variable frame rate into Matroska with no room for the chunk files: relayed, the chunk ahead held to 4 kB', 0.2, 59, 'vfr', 'mkv', 6, 'no room'],
     ['0.2 s fades on 30000/1001 into MPEG-TS with no room for the chunk files, on two cores: relayed one chunk at a time', 0.2, 61, 'ntsc', 'ts', 2, 'no room'],
+    ['a fade per junction on a source of variable frame rate into AVI with no room for the chunk files: relayed', perJunction(30), 71, 'vfr', 'avi', 6, 'no room'],
     ['0.2 s fades over a long run of short segments, which share their conversions in one chunk', 0.2, 0, 'whole', 'mp4', 6, 'room'],
   ])('give the same frame in every position, the same length and the same sound: %s', async (name, fades, seed, from = 'whole', ext = 'mp4', cores = 6, room = 'room') => {
     const source = { ntsc, film, vfr, fullRange }[from] ?? wholeRate();
@@ -175,7 +177,7 @@ describe.each(engines)('crossfaded chunks against the one-graph render, through 
     const chunked = await runExport(source, segments, options, outs.chunked, (p) => progress.push(p), deps({ render, driveEnv }, ffmpeg));
     expect(single.ok && chunked.ok).toBe(true);
     const rendering = logEntries().findLast((e) => e.area === 'export' && /rendering/.test(e.msg));
-    const streamed = ext === 'avi';
+    const streamed = ext === 'flv';
     expect(rendering?.msg).toBe(streamed ? 'rendering crossfades in one stream' : room === 'no room' ? 'rendering crossfades in relayed chunks' : 'rendering crossfades in chunks');
     if (!streamed) expect((rendering?.data as { parallel: number }).parallel).toBe(cores < 4 ? 1 : 2);
     // only plain 4:2:0 pictures skip the crossfade's conversion between the fades
@@ -191,8 +193,17 @@ describe.each(engines)('crossfaded chunks against the one-graph render, through 
     if (from === 'ntsc') expect(ta).toMatch(/sample_aspect_ratio=4:3.*color_space=bt709/);
     expect(b.length).toBe(a.length);
     expect(b).toEqual(a);
-    // Matroska keeps no length per stream: there the equal pictures above are the equal lengths
+    // and laid out as the one graph lays them: an AVI given a stream's time base of half a frame
+    // counts twice the frames, every other one empty. Matroska keeps no rate, only each picture's
+    // time to the millisecond, from which the rate shown is guessed; a relayed picture passes
+    // through the transport stream's 90 kHz, so a time that falls on half a millisecond may round
+    // the other way there and move the guess
     if (ext !== 'mkv') {
+      const [ha, hb] = await Promise.all([pictureTiming(outs.single), pictureTiming(outs.chunked)]);
+      expect(hb).toBe(ha);
+    }
+    // Matroska and FLV keep no length per stream: there the equal pictures above are the equal lengths
+    if (ext !== 'mkv' && ext !== 'flv') {
       const [da, db] = await Promise.all([streamDurations(outs.single), streamDurations(outs.chunked)]);
       expect(Math.abs(da.videoSec - db.videoSec)).toBeLessThan(1 / FPS);
     }

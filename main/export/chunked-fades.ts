@@ -247,6 +247,17 @@ interface Split {
  */
 const FREE_TIMING_EXTENSIONS = ['.mkv', '.ts', '.m2ts', '.mts'];
 
+/**
+ * Containers that lay one picture per tick of their time base. Copied pictures get a time base
+ * from their stream, which for H.264 is half a frame, and an AVI muxer given it writes an empty
+ * frame between every two pictures; given the result's rate, it writes the one graph's pictures.
+ */
+const RATE_TIMED_EXTENSIONS = ['.avi'];
+
+/** The options that give pictures copied into the output their rate, for the containers that need it. */
+export const copiedRateArgs = (outputPath: string, rate: { num: number; den: number }): string[] =>
+  RATE_TIMED_EXTENSIONS.includes(extname(outputPath).toLowerCase()) ? ['-r', `${rate.num}/${rate.den}`] : [];
+
 /** Seconds the input reads past the chunk's last piece: a few frames, for the trim to see where the piece ends. */
 const INPUT_SPARE_SEC = 0.1;
 /**
@@ -551,7 +562,8 @@ export function fadeSoundGraph(segments: readonly KeptSegment[], fades: Junction
 
 
 /** Whether the chunk files can be joined into the output's container and give the one graph's pictures there. */
-export const joinsChunkFiles = (outputPath: string): boolean => cfrOutput(outputPath) || FREE_TIMING_EXTENSIONS.includes(extname(outputPath).toLowerCase());
+export const joinsChunkFiles = (outputPath: string): boolean =>
+  cfrOutput(outputPath) || [...FREE_TIMING_EXTENSIONS, ...RATE_TIMED_EXTENSIONS].includes(extname(outputPath).toLowerCase());
 
 /**
  * The chunk plan for a crossfaded job, or the reason it renders as one graph. Chunks are long where
@@ -648,6 +660,7 @@ export async function renderFadeChunks(
     const chunkArgs = chunks.map((c, k) => ['-y', ...chunkInputs(c, source, rate), option, scripts[k], '-map', '[v]', ...encode, '-r', `${num}/${den}`, ...PROGRESS_ARGS, `file:${chunkFiles[k]}`]);
     const { audioArgs, muxArgs } = soundAndJoinArgs({
       source, scriptOption: option, soundScript: scripts[chunks.length], audioFile, listFile, outputPath, faststart: cfrOutput(outputPath),
+      pictureRate: copiedRateArgs(outputPath, { num, den }),
     });
     const { all, names } = announceProcesses(hooks, ffmpeg, chunkArgs, audioArgs, muxArgs);
     logInfo('export', 'rendering crossfades in chunks', { chunks: chunks.length, parallel, threads, windowed });

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { fixedHalfUp, roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
 import { ffmpegFile, stopTool } from '../media';
-import { chunkInputs, decodesAsPlain420, resultRate, writeFadeScripts, type FadeChunk, type FadeChunkShape } from './chunked-fades';
+import { chunkInputs, copiedRateArgs, decodesAsPlain420, resultRate, writeFadeScripts, type FadeChunk, type FadeChunkShape } from './chunked-fades';
 import { renderOneGraphAfter, sinkOutcome, startSinkProcess, type Ended } from './chunked-stream';
 import { cfrOutput, faststartArgs, locateRenderFfmpeg, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import { announceNamed, PROGRESS_ARGS, startProcess, STDERR_KEPT_CHARS, type Running } from './process-set';
@@ -120,7 +120,7 @@ export async function renderRelayedFades(
     ]);
     const muxerArgs = [
       '-y', '-f', 'mpegts', '-i', 'pipe:0', '-i', source, option, scripts[chunks.length], '-map', '0:v', '-map', '[a]',
-      '-c:v', 'copy', '-c:a', 'aac', '-b:a', '256k', ...PROGRESS_ARGS,
+      '-c:v', 'copy', ...copiedRateArgs(job.outputPath, { num, den }), '-c:a', 'aac', '-b:a', '256k', ...PROGRESS_ARGS,
       ...(cfrOutput(job.outputPath) ? ['-video_track_timescale', String(pictureTimescale(rate))] : []),
       ...faststartArgs(job.outputPath), ffmpegFile(job.outputPath),
     ];

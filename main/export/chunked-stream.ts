@@ -1,5 +1,5 @@
 // The streamed render of a crossfaded export, for a container the chunks' encoded pictures cannot
-// be joined into, such as AVI, and for the whole job as one chunk: the chunks of the chunked render
+// be joined into, such as FLV, and for the whole job as one chunk: the chunks of the chunked render
 // run one after another, each handing its pictures as uncompressed frames to one encoder, which
 // also renders the sound of the whole result and writes any container. Nothing but the output is
 // written, and at any moment there run the encoder, one chunk and the next one starting, so the

@@ -292,7 +292,7 @@ describe('chunked render as an export job', () => {
     expect(readdirSync(scripts)).toEqual([]);
   });
 
-  describe('crossfades streamed into one encoder (an AVI output)', () => {
+  describe('crossfades streamed into one encoder (an FLV output)', () => {
     const role = (c: { args: string[] }): string => (c.args.includes('pipe:0') ? 'encoder' : c.args.at(-1) === 'pipe:1' ? 'chunk' : 'one graph');
 
     it('relays later chunks whose header lays out the same frames, whatever chroma siting it names', () => {
@@ -308,7 +308,7 @@ describe('chunked render as an export job', () => {
     });
 
     it('runs one chunk and the next one waiting beside the encoder, and a cancel ends them all and leaves nothing', async () => {
-      const calls = await cancelBesideTwoChunks('stream-cancel', 'out.avi');
+      const calls = await cancelBesideTwoChunks('stream-cancel', 'out.flv');
       expect(calls.map(role).sort()).toEqual(['chunk', 'chunk', 'encoder']);
       expect(logEntries().findLast((e) => e.msg === 'streaming the chunks')?.data).toEqual({ reason: 'output container' });
     });
@@ -327,7 +327,7 @@ describe('chunked render as an export job', () => {
     ])('%s, and every process ends', async (name, steps, error) => {
       const fake = join(dir, `stream-fail-${error.length}-ffmpeg`);
       await writeChunkStandIn(fake, { ...steps, audio: [{ exit: 0 }], join: [{ exit: 0 }] });
-      const out = join(dir, `stream-fail-${error.length}.avi`);
+      const out = join(dir, `stream-fail-${error.length}.flv`);
       const result = await runExport(source, LONG, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
       expect(result).toEqual({ ok: false, cancelled: false, error });
       await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
@@ -341,7 +341,7 @@ describe('chunked render as an export job', () => {
       const fake = join(dir, 'stream-miscounting-ffmpeg');
       // the chunks write no pictures at all
       await writeChunkStandIn(fake, { chunk: () => [{ exit: 0 }], audio: [{ exit: 0 }], join: ['touch', { exit: 0 }], encoder: ['report'] });
-      const out = join(dir, 'stream-again.avi');
+      const out = join(dir, 'stream-again.flv');
       const result = await runExport(source, LONG, FADED, out, () => {}, deps({ ffmpegPath: () => fake, render: chunkedRender(SMALL_JOBS) }));
       expect(result).toMatchObject({ ok: true, outPath: out });
       // the streamed processes (those ended before they got going leave no call), then the one graph

@@ -252,10 +252,10 @@ export function chunkedRender(o: ChunkedOptions = {}): (job: RenderJob, hooks: R
 
 /**
  * A crossfaded job: in chunks when they can give the one graph's frames exactly, else as one graph.
- * Into MP4, QuickTime, Matroska and MPEG-TS outputs the chunks write files of their own, joined
- * with the sound, when the drive has room for them beside the result; without it their encoded
- * streams are relayed into the result's muxer. Into any other container they stream one after
- * another into one encoder as uncompressed frames.
+ * Into MP4, QuickTime, Matroska, MPEG-TS and AVI outputs the chunks write files of their own,
+ * joined with the sound, when the drive has room for them beside the result; without it their
+ * encoded streams are relayed into the result's muxer. Into any other container they stream one
+ * after another into one encoder as uncompressed frames.
  */
 async function renderCrossfades(job: RenderJob, hooks: RenderHooks, o: ChunkedOptions): Promise<RenderOutcome> {
   const { parallel, threads } = fadeChunkSplit(o.cores ?? availableParallelism());

@@ -50,6 +50,12 @@ export async function pictureTags(path: string): Promise<string> {
   return stdout.trim();
 }
 
+/** The first picture stream's time base, frame rates and frame count, as its container's header gives them. */
+export async function pictureTiming(path: string): Promise<string> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=time_base,r_frame_rate,avg_frame_rate,nb_frames', '-of', 'compact=p=0', path]);
+  return stdout.trim();
+}
+
 /** The number each decoded frame of the file shows, in display order. */
 export function frameNumbers(path: string): Promise<number[]> {
   return new Promise((resolve, reject) => {

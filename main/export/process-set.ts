@@ -52,6 +52,8 @@ export interface SoundAndJoin {
   outputPath: string;
   /** the output's container moves its index to the front */
   faststart: boolean;
+  /** options that give the copied pictures their rate, for a container that takes its time base from it */
+  pictureRate?: readonly string[];
 }
 
 /** The sound of the whole result from its own script, and the join of the chunk files with it by stream copy. */
@@ -59,7 +61,7 @@ export function soundAndJoinArgs(o: SoundAndJoin): { audioArgs: string[]; muxArg
   return {
     audioArgs: ['-y', '-i', o.source, o.scriptOption, o.soundScript, '-map', '[a]', '-c:a', 'aac', '-b:a', '256k', ...PROGRESS_ARGS, `file:${o.audioFile}`],
     muxArgs: [
-      '-y', '-f', 'concat', '-i', `file:${o.listFile}`, '-i', `file:${o.audioFile}`, '-map', '0:v', '-map', '1:a', '-c', 'copy', ...PROGRESS_ARGS,
+      '-y', '-f', 'concat', '-i', `file:${o.listFile}`, '-i', `file:${o.audioFile}`, '-map', '0:v', '-map', '1:a', '-c', 'copy', ...(o.pictureRate ?? []), ...PROGRESS_ARGS,
       ...(o.faststart ? ['-movflags', '+faststart'] : []), `file:${o.outputPath}`,
     ],
   };
