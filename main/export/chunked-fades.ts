@@ -562,8 +562,10 @@ export function fadeSoundGraph(segments: readonly KeptSegment[], fades: Junction
 
 
 /** Whether the chunk files can be joined into the output's container and give the one graph's pictures there. */
-export const joinsChunkFiles = (outputPath: string): boolean =>
-  cfrOutput(outputPath) || [...FREE_TIMING_EXTENSIONS, ...RATE_TIMED_EXTENSIONS].includes(extname(outputPath).toLowerCase());
+export function joinsChunkFiles(outputPath: string): boolean {
+  const ext = extname(outputPath).toLowerCase();
+  return cfrOutput(outputPath) || FREE_TIMING_EXTENSIONS.includes(ext) || RATE_TIMED_EXTENSIONS.includes(ext);
+}
 
 /**
  * The chunk plan for a crossfaded job, or the reason it renders as one graph. Chunks are long where

@@ -43,16 +43,14 @@ export async function makeCounterVideo(path: string, o: CounterVideoOptions): Pr
 }
 
 /** The picture's shape and colour tags of the file's first video stream, as ffprobe reads them. */
-export async function pictureTags(path: string): Promise<string> {
-  const { stdout } = await run('ffprobe', [
-    '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,sample_aspect_ratio,color_range,color_space,color_transfer,color_primaries', '-of', 'compact=p=0', path,
-  ]);
-  return stdout.trim();
-}
+export const pictureTags = (path: string): Promise<string> => pictureStream(path, 'width,height,sample_aspect_ratio,color_range,color_space,color_transfer,color_primaries');
 
 /** The first picture stream's time base, frame rates and frame count, as its container's header gives them. */
-export async function pictureTiming(path: string): Promise<string> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=time_base,r_frame_rate,avg_frame_rate,nb_frames', '-of', 'compact=p=0', path]);
+export const pictureTiming = (path: string): Promise<string> => pictureStream(path, 'time_base,r_frame_rate,avg_frame_rate,nb_frames');
+
+/** The given entries of the file's first picture stream, as ffprobe writes them on one line. */
+async function pictureStream(path: string, entries: string): Promise<string> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', `stream=${entries}`, '-of', 'compact=p=0', path]);
   return stdout.trim();
 }
 
