@@ -15,7 +15,7 @@ import { isOutOfSpace } from '../space';
 import { chunkInputs, decodesAsPlain420, fadeChunkGraph, fadeSoundGraph, jobFades, prepareLanedGraph, probePictures, resultRate, type FadeChunk } from './chunked-fades';
 import { ProgressReader } from './job-progress';
 import { faststartArgs, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
-import { announceNamed, PROGRESS_ARGS, STDERR_KEPT_CHARS } from './process-set';
+import { announceNamed, FrameCounter, PROGRESS_ARGS, STDERR_KEPT_CHARS } from './process-set';
 
 /** Encoder threads at most: more hold more frames and gain little at the export's preset. */
 export const STREAM_ENCODER_MAX_THREADS = 16;
@@ -77,6 +77,8 @@ const MAX_HEADER_BYTES = 256;
 
 interface ChunkRun {
   child: ChildProcess | null;
+  /** it writes straight into the encoder's input, which then counts its frames */
+  direct: boolean;
   stderr: string;
   /** picture bytes after the header, so far */
   bytes: number;
@@ -135,7 +137,8 @@ export async function renderStreamedFades(job: RenderJob, hooks: RenderHooks, ch
  * A render step for a crossfaded job the chunks cannot split: the whole job as one chunk whose
  * crossfades go through shared lanes, streamed into the encoder, so its memory stays bounded
  * whatever the number of fades; else the whole graph. The pictures' graph and the encoder each
- * have a process of their own, which ffmpeg 5 would run on one thread between them. `pictures` is
+ * have a process of their own, which ffmpeg 5 would run on one thread between them, and the graph
+ * writes straight into the encoder's input. `pictures` is
  * the source's probed pixel format and colour tags, probed here when not given. As in the chunks,
  * the frames between the fades of a plain 4:2:0 source skip the crossfade's conversion there and
  * back (about a fifth of the work of a long job): they keep the whole graph's pictures and luma,
@@ -159,10 +162,17 @@ const encoderGraph = (sound: string, colour: string | null): string => (colour ?
 
 export type Ended = { code: number | null; signal: NodeJS.Signals | null; startError: string | null };
 
+/** The process writing the result, once it runs: its end, and the frames its progress last counted. */
+export interface SinkProcess {
+  child: ChildProcess;
+  ended: Promise<Ended>;
+  frames: () => number | null;
+}
+
 /**
  * Starts the process that writes the result from what its standard input is given: its progress
  * goes to the job, its error output to the job and to `onStderr`, and once it runs the job's cancel
- * calls `stop`. Answers the process and its end, or the start failure.
+ * calls `stop`. Answers the running process, or the start failure.
  */
 export function startSinkProcess(
   ffmpeg: string,
@@ -171,7 +181,7 @@ export function startSinkProcess(
   hooks: RenderHooks,
   stop: () => void,
   onStderr: (text: string) => void,
-): Promise<{ child: ChildProcess; ended: Promise<Ended> } | RenderOutcome> {
+): Promise<SinkProcess | RenderOutcome> {
   return new Promise((settle) => {
     let child: ChildProcess;
     try {
@@ -181,7 +191,11 @@ export function startSinkProcess(
       return;
     }
     const reader = new ProgressReader((block) => hooks.block(block));
-    child.stdout?.setEncoding('utf8').on('data', (text: string) => reader.feed(text));
+    const counter = new FrameCounter();
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => {
+      counter.feed(text);
+      reader.feed(text);
+    });
     child.stderr?.setEncoding('utf8').on('data', (text: string) => {
       onStderr(text);
       hooks.stderr(text);
@@ -203,7 +217,7 @@ export function startSinkProcess(
     child.on('spawn', () => {
       running = true;
       hooks.running(stop);
-      settle({ child, ended });
+      settle({ child, ended, frames: () => counter.frames });
     });
   });
 }
@@ -221,6 +235,7 @@ export function sinkOutcome(end: Ended, stopped: boolean, stderr: string): Rende
 class Stream {
   private stopped = false;
   private encoder: ChildProcess | null = null;
+  private encoderFrames: () => number | null = () => null;
   private encoderStderr = '';
   private encoderEnded: Promise<Ended> = Promise.resolve({ code: null, signal: null, startError: null });
   private readonly live = new Set<ChunkRun>();
@@ -253,28 +268,39 @@ class Stream {
     let encoderDone = false;
     const encoderExit = this.encoderEnded.then((e) => {
       encoderDone = true;
-      // the encoder gone early: the chunks have nowhere to go
-      for (const c of this.live) if (c.child) stopTool(c.child);
+      // the encoder gone early: the chunks have nowhere to go; one the encoder reads itself has
+      // ended its pictures when the encoder ends well, and its own end says how it went
+      for (const c of this.live) if (c.child && !(c.direct && e.code === 0)) stopTool(c.child);
       return e;
     });
     let next: ChunkRun | null = this.startChunk(0);
+    const direct = next.direct;
     for (let k = 0; k < this.chunks.length && next; k++) {
       const current: ChunkRun = next;
-      this.relay(current, k === 0);
+      if (!direct) this.relay(current, k === 0);
       // the next chunk seeks and fills its pipe while this one streams
       next = k + 1 < this.chunks.length && !this.stopped ? this.startChunk(k + 1) : null;
       const end = await current.ended;
       this.live.delete(current);
-      if (this.stopped || encoderDone) break;
+      const failed = end.startError !== null || (end.code !== 0 && !current.mismatch);
+      // an encoder reading the chunk itself ends with its input, so one gone first may have ended
+      // on the pictures of a chunk that failed
+      if (this.stopped || (encoderDone && !(direct && failed))) break;
       // a chunk that lost its pipe lost it to the encoder ending, whose exit says why
       if (end.signal === 'SIGPIPE' || /broken pipe/i.test(current.stderr)) break;
-      if (end.startError !== null || (end.code !== 0 && !current.mismatch)) {
-        this.stopAll();
-        await encoderExit;
+      if (failed) {
+        if (encoderDone) {
+          const ended = sinkOutcome(await encoderExit, false, this.encoderStderr);
+          if (ended.kind !== 'exited' || ended.code !== 0) return ended;
+        } else {
+          this.stopAll();
+          await encoderExit;
+        }
         if (end.startError !== null) return { kind: 'start-failed', message: end.startError };
         this.hooks.stderr(current.stderr);
         return { kind: 'exited', code: end.code, signal: end.signal };
       }
+      if (direct) break;
       const unit = current.header === null ? null : frameRecordBytes(current.header);
       const frames = current.mismatch || unit === null || current.bytes % unit !== 0 ? null : current.bytes / unit;
       const expected = this.chunks[k].frames;
@@ -284,7 +310,8 @@ class Stream {
       }
     }
     if (next?.child) stopTool(next.child);
-    if (!this.stopped && !encoderDone) this.encoder?.stdin?.end();
+    if (!this.stopped && !encoderDone && this.encoder?.stdin?.destroyed === false) this.encoder.stdin.end();
+    if (direct) return this.directOutcome(encoderExit);
     return sinkOutcome(await encoderExit, this.stopped, this.encoderStderr);
   }
 
@@ -295,6 +322,7 @@ class Stream {
     });
     if ('kind' in started) return started;
     this.encoder = started.child;
+    this.encoderFrames = started.frames;
     this.encoderEnded = started.ended.then((e) => {
       this.encoder = null;
       return e;
@@ -302,18 +330,29 @@ class Stream {
     return null;
   }
 
+  /**
+   * Starts chunk k. A stream of one chunk writes into the encoder's input itself: passing its
+   * pictures on through this process costs about a tenth of the render's time, the two processes
+   * waiting on each other over two small pipes instead of one.
+   */
   private startChunk(k: number): ChunkRun {
-    const run: ChunkRun = { child: null, stderr: '', bytes: 0, header: null, mismatch: false, ended: Promise.resolve({ code: null, signal: null, startError: null }) };
+    const sink = this.chunks.length === 1 ? this.encoder?.stdin : undefined;
+    const run: ChunkRun = { child: null, direct: false, stderr: '', bytes: 0, header: null, mismatch: false, ended: Promise.resolve({ code: null, signal: null, startError: null }) };
     this.live.add(run);
     run.ended = new Promise((settle) => {
       let child: ChildProcess;
       try {
-        child = spawnTool(this.ffmpeg, this.chunkArgs[k], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: this.ownGroup });
+        child = spawnTool(this.ffmpeg, this.chunkArgs[k], { stdio: ['ignore', sink ?? 'pipe', 'pipe'], windowsHide: true, detached: this.ownGroup });
       } catch (err) {
         settle({ code: null, signal: null, startError: err instanceof Error ? err.message : String(err) });
         return;
       }
       run.child = child;
+      if (sink) {
+        // the chunk has its own copy of the encoder's input: the encoder's input ends when the chunk does
+        run.direct = true;
+        sink.destroy();
+      }
       // held until its turn: the pipe fills and the chunk waits, decoded pictures and all
       child.stdout?.pause();
       child.stderr?.setEncoding('utf8').on('data', (text: string) => {
@@ -371,6 +410,19 @@ class Stream {
       }
     });
     out.resume();
+  }
+
+  /**
+   * The outcome of a chunk that wrote into the encoder itself and ended well: the encoder's, once it
+   * has written the result, unless it made no frames, when the one graph renders instead.
+   */
+  private async directOutcome(encoderExit: Promise<Ended>): Promise<RenderOutcome> {
+    const outcome = sinkOutcome(await encoderExit, this.stopped, this.encoderStderr);
+    const frames = this.encoderFrames();
+    const expected = this.chunks[0].frames;
+    if (outcome.kind !== 'exited' || outcome.code !== 0 || (frames !== null && frames > 0 && (expected === null || frames === expected))) return outcome;
+    logWarn('export', 'chunks disagree with their plan; rendering as one graph', { chunk: 1, expected, made: frames });
+    return this.renderAgain(null);
   }
 
   /** A chunk whose stream does not continue the first one's: it ends, and the one graph renders instead. */

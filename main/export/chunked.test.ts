@@ -10,7 +10,7 @@ import { logEntries, openRunLogFolder } from '../log';
 import { videoEngineMessage } from '../media';
 import { checkExportSpace } from './check-space';
 import { chunkedRender, planChunkedRender, type ChunkedOptions } from './chunked';
-import { frameRecordBytes, layoutOf } from './chunked-stream';
+import { frameRecordBytes, layoutOf, renderOneFadeGraph } from './chunked-stream';
 import { exportOutputSec } from './graph';
 import { cancelExport, runExport, type ExportDeps } from './job';
 import { renderSingleGraph } from './job-render';
@@ -69,7 +69,7 @@ const videoPts = (path: string): number[] =>
     .map(Number)
     .sort((a, b) => a - b);
 
-type Step = { block: number } | { stderr: string } | { exit: number } | { sleep: number } | { kill: string } | 'touch' | 'report' | 'hang';
+type Step = { block: number } | { stderr: string } | { exit: number } | { sleep: number } | { kill: string } | 'touch' | 'report' | 'hang' | 'closeOut' | 'drain';
 
 /**
  * A stand-in for ffmpeg that plays a part by the file it is asked to write: a chunk ("chunk-NN", or
@@ -77,7 +77,8 @@ type Step = { block: number } | { stderr: string } | { exit: number } | { sleep:
  * relayed render's muxer (reading the standard input; the join's steps unless it has its own) or the join
  * (anything else). Every run appends its pid and arguments to
  * "{path}.calls" and follows its steps: `touch` makes its output file, `sleep` waits, `report` prints a
- * progress block every 20 ms until it is ended, `hang` waits silently.
+ * progress block every 20 ms until it is ended, `hang` waits silently, `closeOut` closes its standard
+ * output, `drain` reads its standard input to the end.
  */
 async function writeChunkStandIn(path: string, parts: { chunk: (n: number) => Step[]; audio: Step[]; join: Step[]; encoder?: Step[] }, version = '5.1.2'): Promise<void> {
   const chunkSteps = Array.from({ length: 12 }, (_, k) => parts.chunk(k + 1));
@@ -95,6 +96,8 @@ let t = 0;
   for (const step of steps) {
     if (step === 'touch') fs.writeFileSync(out, 'partial');
     if (step === 'hang') { setInterval(() => {}, 1000); return; }
+    if (step === 'closeOut') fs.closeSync(1);
+    if (step === 'drain') await new Promise((r) => process.stdin.on('data', () => {}).on('end', r));
     if (step === 'report') { setInterval(() => block((t += 0.1)), 20); return; }
     if (step.sleep !== undefined) await new Promise((r) => setTimeout(r, step.sleep));
     if (step.block !== undefined) block((t = step.block));
@@ -349,6 +352,67 @@ describe('chunked render as an export job', () => {
       expect(roles.at(-1)).toBe('one graph');
       expect(roles.filter((r) => r === 'one graph')).toHaveLength(1);
       expect(roles.filter((r) => r === 'chunk').length).toBeLessThanOrEqual(2);
+      expect(logEntries().findLast((e) => e.msg === 'chunks disagree with their plan; rendering as one graph')?.data).toMatchObject({ chunk: 1, made: null });
+    });
+  });
+
+  describe('crossfades of one laned graph, which writes straight into the encoder', () => {
+    const role = (c: { args: string[] }): string => (c.args.includes('pipe:0') ? 'encoder' : c.args.at(-1) === 'pipe:1' ? 'graph' : 'one graph');
+    const laned = (fake: string, out: string, seen: ExportProgress[] = []) => runExport(source, LONG, FADED, out, (p) => seen.push(p), deps({ ffmpegPath: () => fake, render: renderOneFadeGraph }));
+
+    it('runs the graph beside the encoder, and a cancel ends both and leaves nothing', async () => {
+      const fake = join(dir, 'laned-cancel-ffmpeg');
+      await writeChunkStandIn(fake, { chunk: () => ['hang'], audio: [{ exit: 0 }], join: [{ exit: 0 }], encoder: ['touch', 'report'] });
+      const folder = join(dir, 'laned-cancel');
+      await mkdir(folder);
+      const seen: ExportProgress[] = [];
+      const pending = laned(fake, join(folder, 'out.mp4'), seen);
+      await waitUntil(() => seen.length >= 2 && callsOf(fake).length === 2, 'progress beside the graph');
+      expect(callsOf(fake).map(role).sort()).toEqual(['encoder', 'graph']);
+      cancelExport();
+      expect(await pending).toEqual({ ok: false, error: 'Export cancelled.', cancelled: true });
+      await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
+      expect(readdirSync(folder)).toEqual([]);
+      expect(readdirSync(scripts)).toEqual([]);
+    });
+
+    it.each([
+      [
+        'a failing graph ends the encoder and answers its own error output',
+        { chunk: (): Step[] => [{ sleep: 200 }, { stderr: 'Error while filtering: Invalid argument\n' }, { exit: 1 }], encoder: ['report'] as Step[] },
+        'ffmpeg failed (exit 1):\nError while filtering: Invalid argument\n',
+      ],
+      [
+        'a graph that fails after its pictures end answers its own error, though the encoder ended well on them first',
+        { chunk: (): Step[] => ['closeOut', { sleep: 500 }, { stderr: 'Error while filtering: Invalid argument\n' }, { exit: 1 }], encoder: ['drain', { exit: 0 }] as Step[] },
+        'ffmpeg failed (exit 1):\nError while filtering: Invalid argument\n',
+      ],
+      [
+        'an encoder killed by the system is reported as stopped for lack of memory',
+        { chunk: (): Step[] => ['hang'], encoder: [{ block: 0.5 }, { sleep: 200 }, { kill: 'SIGKILL' }] as Step[] },
+        'ffmpeg was stopped by the system, most likely for lack of memory. Close other programs and export again.',
+      ],
+    ])('%s, and both processes end', async (name, steps, error) => {
+      const slug = name.replace(/\W+/g, '-').slice(0, 32);
+      const fake = join(dir, `laned-${slug}-ffmpeg`);
+      await writeChunkStandIn(fake, { ...steps, audio: [{ exit: 0 }], join: [{ exit: 0 }] });
+      const out = join(dir, `laned-${slug}.mp4`);
+      expect(await laned(fake, out)).toEqual({ ok: false, cancelled: false, error });
+      await waitUntil(() => callsOf(fake).every((c) => !alive(c.pid)), 'every process to end');
+      expect(callsOf(fake).map(role).sort()).toEqual(['encoder', 'graph']);
+      expect(existsSync(out)).toBe(false);
+    });
+
+    it('renders again as the whole graph when the encoder made no frames of the graph\'s', async () => {
+      const fake = join(dir, 'laned-empty-ffmpeg');
+      await writeChunkStandIn(fake, { chunk: () => [{ exit: 0 }], audio: [{ exit: 0 }], join: ['touch', { exit: 0 }], encoder: [{ sleep: 300 }, { exit: 0 }] });
+      const out = join(dir, 'laned-again.mp4');
+      expect(await laned(fake, out)).toMatchObject({ ok: true, outPath: out });
+      // the graph, unless the encoder's end stopped it before it got going, then the whole graph
+      const roles = callsOf(fake).map(role);
+      expect(roles.at(-1)).toBe('one graph');
+      expect(roles.filter((r) => r === 'encoder')).toHaveLength(1);
+      expect(roles.filter((r) => r === 'graph').length).toBeLessThanOrEqual(1);
       expect(logEntries().findLast((e) => e.msg === 'chunks disagree with their plan; rendering as one graph')?.data).toMatchObject({ chunk: 1, made: null });
     });
   });

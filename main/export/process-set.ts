@@ -106,7 +106,7 @@ export interface Running {
 }
 
 /** Cuts the progress stream for the frame count, beside the job's reader of time and speed. */
-class FrameCounter {
+export class FrameCounter {
   private pending = '';
   frames: number | null = null;
   feed(text: string): void {
