@@ -8,9 +8,9 @@
 // an MP4 file on a drive without room for the chunk files, whose chunks' encoded streams are relayed
 // into the result's muxer; both into an AVI file, whose join is given the result's frame rate; and
 // both once more through the render that takes the jobs the chunks cannot (segments too short for a
-// split between their fades): the whole graph as one chunk whose crossfades share lanes, streamed
-// into an encoder of its own, as the chunks stream into containers that cannot join them (FLV and
-// the like); a render that grows past a safety limit is cancelled and reported as such, so the
+// split between their fades): the whole graph as one chunk whose crossfades share lanes, written
+// straight into an encoder of its own (the chunks of containers that cannot join them, FLV and the
+// like, stream into one encoder the same way, passed on in turn by the back end); a render that grows past a safety limit is cancelled and reported as such, so the
 // benchmark never starves the machine.
 // The plain re-encode runs again after every export, and each export is compared with the mean of
 // the two around it: a shared machine's speed drifts by a tenth and more over the half hour, which
