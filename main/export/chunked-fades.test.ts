@@ -70,10 +70,9 @@ function shortRun(): KeptSegment[] {
 /** Fades in the chunk that holds the short run. */
 const RUN_FADES = 9;
 
-/** The chunk of the short run's plan that holds the run, windowed, with at least RUN_FADES fades. */
+/** The chunk that holds the short run in a plan of long chunks, windowed, with at least RUN_FADES fades. */
 function planLong(): FadeChunk {
-  const segments = shortRun();
-  const plan = planFadeChunks(segments, 0.2, 30, fadeChunkSegments(segments.length));
+  const plan = planFadeChunks(shortRun(), 0.2, 30, 16);
   if (typeof plan === 'string') throw new Error(plan);
   const chunk = plan.find((c) => c.junctions.length >= RUN_FADES && fadeWindows(c, 30) !== null);
   if (!chunk) throw new Error('no chunk holds the run');
@@ -158,11 +157,14 @@ describe.each(engines)('crossfaded chunks against the one-graph render, through 
     ['0.2 s fades on a source of variable frame rate into Matroska with no room for the chunk files: relayed, the chunk ahead held to 4 kB', 0.2, 59, 'vfr', 'mkv', 6, 'no room'],
     ['0.2 s fades on 30000/1001 into MPEG-TS with no room for the chunk files, on two cores: relayed one chunk at a time', 0.2, 61, 'ntsc', 'ts', 2, 'no room'],
     ['a fade per junction on a source of variable frame rate into AVI with no room for the chunk files: relayed', perJunction(30), 71, 'vfr', 'avi', 6, 'no room'],
-    ['0.2 s fades over a long run of short segments, which share their conversions in one chunk', 0.2, 0, 'whole', 'mp4', 6, 'room'],
+    ['0.2 s fades over a long run of short segments, split inside the fades within it', 0.2, 0, 'whole', 'mp4', 6, 'room'],
+    ['0.2 s fades over segments too short for a split clear of the fades: split inside the fades', 0.2, -1],
+    ['a fade per junction over short segments on 30000/1001, fades off the frame grid, with no room for the chunk files: split inside the fades, relayed', Array.from({ length: 39 }, (_, k) => [0.3, 0.22, 0.25, 0.3, 0.185][k % 5]), -3, 'ntsc', 'mp4', 6, 'no room'],
+    ['0.2 s fades over segments their fades use up whole, every frame through the chain: split inside the fades', 0.2, -2, 'vfr'],
   ])('give the same frame in every position, the same length and the same sound: %s', async (name, fades, seed, from = 'whole', ext = 'mp4', cores = 6, room = 'room') => {
     const source = { ntsc, film, vfr, fullRange }[from] ?? wholeRate();
-    const segments = seed === 0 ? shortRun() : segmentsOf(30, seed);
-    if (seed === 0) expect(planLong().junctions.length).toBeGreaterThanOrEqual(RUN_FADES);
+    // segments of 0.5 s keep three frames of their own between their fades, those of 0.4 s none
+    const segments = seed === 0 ? shortRun() : seed === -2 ? evenSegments(52, 0.4) : seed < 0 ? evenSegments(40, 0.5) : segmentsOf(30, seed);
     const options: ExportOptions = typeof fades === 'number' ? { crf: 23, transitionSec: fades, fadesSec: null } : { crf: 23, transitionSec: 0, fadesSec: fades };
     const folder = join(dir, `out-${seed}${ffmpeg ? '-other' : ''}`);
     await mkdir(folder);
@@ -228,21 +230,20 @@ const evenSegments = (n: number, length: number): KeptSegment[] => Array.from({ 
 describe.each(engines)('the one graph in lanes against the whole graph, through %s', (_, ffmpeg) => {
   const perJunction = (n: number): number[] => Array.from({ length: n - 1 }, (_, k) => [0, 0.2, 0.125, 0, 0.3, 0.25][k % 6]);
   it.each([
-    ['0.2 s fades over segments too short for a split: the job\'s own render', 0.2, evenSegments(24, 0.5), 'colour', 'job'],
+    ['0.2 s fades over segments with three frames of their own between their fades', 0.2, evenSegments(24, 0.5), 'colour'],
     ['a fade per junction, plain cuts and fades off the frame grid among them', perJunction(20), evenSegments(20, 1.2), 'colour'],
     ['0.2 s fades on a source of 30000/1001 frames per second', 0.2, evenSegments(20, 1), 'ntsc'],
     ['0.3 s fades on a source of 24000/1001 frames per second', 0.3, evenSegments(20, 1.1), 'film'],
     ['0.2 s fades on a source of variable frame rate', 0.2, evenSegments(20, 1), 'vfr'],
     ['0.2 s fades on a full-range source', 0.2, evenSegments(20, 1), 'fullRange'],
-  ])('gives the same pictures, the same length and the same sound: %s', async (name, fades, segments, from, through = 'direct') => {
+  ])('gives the same pictures, the same length and the same sound: %s', async (name, fades, segments, from) => {
     const source = { ntsc, film, vfr, fullRange, colour }[from] ?? wholeRate();
     const options: ExportOptions = typeof fades === 'number' ? { crf: 23, transitionSec: fades, fadesSec: null } : { crf: 23, transitionSec: 0, fadesSec: fades };
     const folder = join(dir, `lanes-${from}-${segments.length}-${typeof fades}${ffmpeg ? '-other' : ''}`);
     await mkdir(folder);
     const outs = { whole: join(folder, 'whole.mp4'), lanes: join(folder, 'lanes.mp4') };
     const whole = await runExport(source, segments, options, outs.whole, () => {}, deps({ render: renderSingleGraph }, ffmpeg));
-    const render = through === 'job' ? chunkedRender({ minSegments: 2, minOutputSec: 0 }) : renderOneFadeGraph;
-    const lanes = await runExport(source, segments, options, outs.lanes, () => {}, deps({ render }, ffmpeg));
+    const lanes = await runExport(source, segments, options, outs.lanes, () => {}, deps({ render: renderOneFadeGraph }, ffmpeg));
     expect(whole.ok && lanes.ok).toBe(true);
     // one chunk streamed into the encoder; only a source that decodes as plain 4:2:0 keeps its colour between the fades
     const rendering = logEntries().filter((e) => e.area === 'export' && /rendering/.test(e.msg)).slice(-2);
@@ -316,9 +317,42 @@ describe('planFadeChunks', () => {
     // long segments split at any rate, the graph's 23.98 for 24000/1001 included
     const long = [seg(0, 120), seg(121, 240), seg(241, 360), seg(361, 480)];
     expect(planFadeChunks(long, 0.2, 24000 / 1001, 1)).toHaveLength(3);
-    // segments too short for a split clear of two fades leave the job to the one graph
-    const short = Array.from({ length: 12 }, (_, i) => seg(i, i + 0.4));
-    expect(planFadeChunks(short, 0.2, 30, 2)).toBe('no split clear of the fades');
+    // a long run of short segments before one with room is split inside its fades, never one chunk
+    // of the whole run, whose fades would each hold memory when they go through the chain
+    const run = planFadeChunks(shortRun(), 0.2, 30, 3);
+    if (typeof run === 'string') throw new Error(run);
+    expect(Math.max(...run.map((c) => c.pieces.length))).toBeLessThanOrEqual(5);
+    // three segments of no frames clear of their fades, one chunk of each, leave no frame to split at
+    expect(planFadeChunks(Array.from({ length: 3 }, (_, i) => seg(i, i + 0.4)), 0.2, 30, 1)).toBe('no frame to split at');
+  });
+
+  it.each([
+    ['three frames of their own between their fades', 0.5],
+    ['no frame of their own', 0.4],
+  ])('splits segments too short for a split clear of the fades inside a fade, both chunks making it: %s', (_, length) => {
+    const segments = evenSegments(40, length);
+    const plan = planFadeChunks(segments, 0.2, 30, 5);
+    if (typeof plan === 'string') throw new Error(plan);
+    expect(plan.length).toBeGreaterThan(5);
+    for (let k = 1; k < plan.length; k++) {
+      const before = plan[k - 1];
+      const after = plan[k];
+      const ends = before.pieces[before.pieces.length - 1];
+      // the chunk after begins in the segment before the one the chunk before ends in, a few frames
+      // ahead of the fade between them, and leaves out its frames up to the split
+      expect(after.pieces[0].startMs).toBe(before.pieces[before.pieces.length - 2].startMs);
+      expect(after.pieces[1].startMs).toBe(ends.startMs);
+      const fadeAt = after.junctionFrames[0];
+      expect(after.lead).toBeGreaterThan(fadeAt.at);
+      expect(after.lead).toBeLessThan(fadeAt.at + fadeAt.fade);
+      expect(before.overrun).toBe(true);
+      // the chunk before ends in its last fade at the same frame of it
+      const lastFade = before.junctionFrames[before.junctionFrames.length - 1];
+      expect((before.lead ?? 0) + (before.frames ?? 0) - lastFade.at).toBe((after.lead ?? 0) - fadeAt.at);
+      expect(fadeChunkGraph(after, 30, false)).toMatch(new RegExp(`,trim=start_frame=${after.lead}(:end_frame=${(after.lead ?? 0) + (after.frames ?? 0)})?,setpts=PTS-STARTPTS\\[v\\]$`));
+    }
+    expect(plan[0].lead).toBeUndefined();
+    expect(plan[plan.length - 1].overrun).toBeUndefined();
   });
 
   it.each([

@@ -13,6 +13,10 @@
 // whole segment's trim and frame-rate step, the first keeping its frames before the split and the
 // second those from it on: each half holds the very pictures the whole piece has there, whatever the
 // source's own timing (a variable frame rate included).
+//
+// Segments too short to leave a frame clear of their fades are split inside a fade instead: both
+// chunks make that fade from the same two pieces, the one before up to the split and the one after
+// from a few frames before the fade, and each leaves out the frames on the other's side.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { basename, extname, resolve } from 'node:path';
 import type { KeptSegment } from '../../common/types';
@@ -114,6 +118,10 @@ export interface FadeChunk {
   junctionFrames: JunctionFrames[];
   /** frames of the chunk, or null for the last (its end is that of the whole result) */
   frames: number | null;
+  /** frames its graph makes before its first, left out: a chunk that begins inside a fade makes the fade from its start */
+  lead?: number;
+  /** whether its graph makes frames past its last, left out: a chunk that ends inside a fade makes it past the split */
+  overrun?: boolean;
 }
 
 /** A junction in frames: the result's frame its crossfade starts at, from the chunk's first, and the crossfade's length. */
@@ -180,19 +188,38 @@ export function planFadeChunks(segments: readonly KeptSegment[], fades: Junction
     const frame = Math.floor((lo + hi) / 2);
     return { segment: k, frame, pts: offsetPts[k] + frame };
   };
-  // each chunk ends in the latest segment within reach that has room for a split, or in the first
-  // one after it when none has
+  // a split inside junction j's fade, where no segment left has room clear of its fades: the chunk
+  // before ends in segment j, past the split by as many frames as its last piece needs for windows
+  // of its own; the chunk after begins a few frames before the fade, in segment j - 1. The split
+  // lies clear of the fades before and after that one, which neither chunk makes
+  const insideAt = (j: number): Split | null => {
+    const lo = offsetPts[j - 1] + durationPts[j - 1] + SPLIT_MARGIN_FRAMES;
+    const hi = offsetPts[j + 1] - SPLIT_MARGIN_FRAMES;
+    const pts = Math.min(hi, Math.max(lo, offsetPts[j] + Math.floor(durationPts[j] / 2)));
+    if (pts < lo) return null;
+    const frame = Math.max(pts - offsetPts[j], durationPts[j] + SPLIT_MARGIN_FRAMES);
+    if (frame > offsetPts[j + 1] - offsetPts[j] + durationPts[j + 1] - SPLIT_MARGIN_FRAMES) return null;
+    const before = offsetPts[j] - offsetPts[j - 1];
+    if (before < 1) return null;
+    return { segment: j, frame, pts, from: { segment: j - 1, frame: Math.max(0, before - SPLIT_MARGIN_FRAMES) } };
+  };
+  // each chunk ends in the latest segment within reach that has room for a split, else inside the
+  // latest fade within reach, and only when neither is there at the first split of either kind past
+  // it: a long run of short segments never makes one long chunk, whose chain of fades would hold
+  // memory for every one of them
   const splits: Split[] = [];
   let previous = 0;
   while (previous + perChunk <= last) {
     let chosen: Split | null = null;
-    for (let k = Math.min(previous + perChunk, last - 1); k > previous && !chosen; k--) chosen = splitAt(k);
-    for (let k = previous + perChunk + 1; k < last && !chosen; k++) chosen = splitAt(k);
+    const reach = Math.min(previous + perChunk, last - 1);
+    for (let k = reach; k > previous && !chosen; k--) chosen = splitAt(k);
+    for (let j = reach; j > previous + 1 && !chosen; j--) chosen = insideAt(j);
+    for (let k = previous + perChunk + 1; k < last && !chosen; k++) chosen = splitAt(k) ?? insideAt(k);
     if (!chosen) break;
     splits.push(chosen);
     previous = chosen.segment;
   }
-  if (splits.length === 0) return 'no split clear of the fades';
+  if (splits.length === 0) return 'no frame to split at';
   return chunksBetween(tl, last, splits);
 }
 
@@ -210,33 +237,44 @@ function chunksBetween(tl: FadeTimeline, last: number, splits: readonly Split[])
   let from: Split = { segment: 0, frame: 0, pts: 0 };
   for (const to of [...splits, null]) {
     const endSegment = to ? to.segment : last;
+    // where the chunk's graph begins: at the split, or a few frames before the fade it falls in
+    const first = from.from ?? from;
+    const base = offsetPts[first.segment] + first.frame;
     const pieces: FadePiece[] = [];
-    for (let k = from.segment; k <= endSegment; k++) {
+    for (let k = first.segment; k <= endSegment; k++) {
       const piece: FadePiece = { startMs: startMs[k], endMs: endMs[k] };
-      if (k === from.segment && from.frame > 0) piece.fromFrame = from.frame;
+      if (k === first.segment && first.frame > 0) piece.fromFrame = first.frame;
       if (to && k === endSegment) piece.toFrame = to.frame;
       pieces.push(piece);
     }
     const junctions: FadeChunk['junctions'] = [];
     const junctionFrames: JunctionFrames[] = [];
-    for (let k = from.segment + 1; k <= endSegment; k++) {
-      const target = offsetPts[k] - from.pts;
+    for (let k = first.segment + 1; k <= endSegment; k++) {
+      const target = offsetPts[k] - base;
       const ms = Math.round((target * 1000 * out.den) / out.num);
       if (Number(rescale(BigInt(ms) * 1000n, out.num, out.den * 1_000_000)) !== target) return 'offset not exact';
       junctions.push({ duration: durations[k], offset: msText(ms), sec: times[k - 1].sec });
       junctionFrames.push({ at: target, fade: durationPts[k] });
     }
-    chunks.push({ pieces, junctions, junctionFrames, frames: to ? to.pts - from.pts : null });
+    const chunk: FadeChunk = { pieces, junctions, junctionFrames, frames: to ? to.pts - from.pts : null };
+    if (from.pts > base) chunk.lead = from.pts - base;
+    if (to && offsetPts[to.segment] + to.frame > to.pts) chunk.overrun = true;
+    chunks.push(chunk);
     if (to) from = to;
   }
   return chunks;
 }
 
-/** Where a segment is split: its frame number and the result's frame there. */
+/**
+ * Where the result is split: the segment the chunk before ends in, the frame of it that chunk ends
+ * before, and the result's frame the chunk after begins with. A split inside a fade also names where
+ * the chunk after begins reading: a frame of the segment before, a few frames ahead of the fade.
+ */
 interface Split {
   segment: number;
   frame: number;
   pts: number;
+  from?: { segment: number; frame: number };
 }
 
 /**
@@ -301,7 +339,14 @@ export function chunkInputs(chunk: FadeChunk, source: string, fps: number, decod
 export function fadeChunkGraph(chunk: FadeChunk, fps: number, windowed = true, roundTrip = false): string {
   const windows = windowed || roundTrip ? fadeWindows(chunk, fps) : null;
   const fpsText = String(roundHalfUp(fps, 2));
-  const text = (windows ? windowedChunkGraph(chunk, fps, fpsText, windows, roundTrip) : chainedChunkGraph(chunk, fpsText)).join('\n');
+  const lines = windows ? windowedChunkGraph(chunk, fps, fpsText, windows, roundTrip) : chainedChunkGraph(chunk, fpsText);
+  // a chunk that begins or ends inside a fade keeps only its own frames of it
+  if (chunk.lead !== undefined || chunk.overrun) {
+    const lead = chunk.lead ?? 0;
+    const keep = [...(lead > 0 ? [`start_frame=${lead}`] : []), ...(chunk.overrun && chunk.frames !== null ? [`end_frame=${lead + chunk.frames}`] : [])];
+    lines[lines.length - 1] = lines[lines.length - 1].replace(/\[v\];$/, `,trim=${keep.join(':')},setpts=PTS-STARTPTS[v];`);
+  }
+  const text = lines.join('\n');
   return text.endsWith(';') ? text.slice(0, -1) : text;
 }
 
