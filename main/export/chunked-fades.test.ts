@@ -10,7 +10,7 @@ import { logEntries, openRunLogFolder } from '../log';
 import type { DriveEnv } from '../space';
 import { checkExportSpace } from './check-space';
 import { chunkedRender } from './chunked';
-import { chunkInputs, FADE_CHUNK_MAX_CHAINED_SEGMENTS, fadeChunkGraph, fadeChunkSegments, fadeWindows, longestFirst, planFadeChunks, prepareFadeChunks, resultRate, wholeFadeChunk, type FadeChunk } from './chunked-fades';
+import { chunkInputs, FADE_CHUNK_MAX_CHAINED_SEGMENTS, fadeChunkGraph, fadeChunkSegments, fadeSoundGraph, fadeWindows, longestFirst, planFadeChunks, prepareFadeChunks, resultRate, wholeFadeChunk, type FadeChunk } from './chunked-fades';
 import { renderOneFadeGraph } from './chunked-stream';
 import { buildExportGraph } from './graph';
 import { runExport, type ExportDeps } from './job';
@@ -379,6 +379,15 @@ describe('planFadeChunks', () => {
     expect(await longest(false)).toBe(5);
     const crowded = segments.map((s, k) => (k === 70 ? seg(s.startSec, s.startSec + 0.3) : s));
     expect(await longest(true, { ...job, segments: crowded })).toBe(5);
+  });
+
+  it('hands the sound\'s pieces their input in groups, one trim a group reading the source', () => {
+    const lines = fadeSoundGraph(segmentsOf(30, 7), 0.2, 1).split('\n');
+    expect(lines[0]).toBe('[1:a]asplit=5[ag0][ag1][ag2][ag3][ag4];');
+    expect(lines.filter((l) => l.startsWith('[1:a]'))).toHaveLength(1);
+    expect(lines.filter((l) => /^\[ap\d+_\d+\]atrim=/.test(l))).toHaveLength(30);
+    // a few pieces keep their trims of the input itself
+    expect(fadeSoundGraph(segmentsOf(6, 7), 0.2).split('\n').filter((l) => l.startsWith('[0:a]atrim='))).toHaveLength(6);
   });
 
   it('starts the longest chunks first, the last one as long as the result leaves it', () => {

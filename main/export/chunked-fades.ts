@@ -599,10 +599,44 @@ export async function probePictures(sourcePath: string): Promise<Record<string, 
  */
 export const decodesAsPlain420 = (pictures: Record<string, unknown> | null): boolean => pictures?.pix_fmt === 'yuv420p';
 
-/** The sound of the whole result, read from input `soundInput`: the whole graph with its picture lines left out. */
+/**
+ * The sound of the whole result, read from input `soundInput`: the whole graph with its picture
+ * lines left out, its pieces' trims handed the input in groups when there are many.
+ */
 export function fadeSoundGraph(segments: readonly KeptSegment[], fades: JunctionFades, soundInput = 0): string {
   const graph = typeof fades === 'number' ? crossfadeGraph(segments, fades, null, soundInput) : mixedJunctionGraph(segments, fades, null, soundInput);
-  return soundOnlyGraph(graph);
+  return groupSoundTrims(soundOnlyGraph(graph));
+}
+
+const SOUND_TRIM = /^\[(\d+):a\]atrim=start=([\d.]+):end=([\d.]+)(.*)$/;
+
+/**
+ * A sound graph whose pieces each trim the whole input, with the input split into groups of about
+ * the square root of their number when there are many: each group a trim from a second before its
+ * first piece to a second past its last, its pieces' trims a split of it. Every decoded frame then
+ * goes to a few trims instead of to every piece's, and ffmpeg looks over the whole graph for each
+ * one it runs, so a job of hundreds of pieces spent minutes there. The pieces' own trims keep their
+ * times and see the same samples at the same times, and the sound is the same to the sample.
+ */
+export function groupSoundTrims(graph: string): string {
+  const lines = graph.split('\n');
+  const trims = lines.flatMap((line, i) => {
+    const m = SOUND_TRIM.exec(line);
+    return m ? [{ i, input: m[1], start: m[2], end: m[3], startMs: graphMs(Number(m[2])), endMs: graphMs(Number(m[3])), rest: m[4] }] : [];
+  });
+  if (trims.length <= GROUPED_PIECES || trims.some((t) => t.input !== trims[0].input)) return graph;
+  const size = Math.ceil(Math.sqrt(trims.length));
+  const groups = Math.ceil(trims.length / size);
+  const head = [`[${trims[0].input}:a]asplit=${groups}${Array.from({ length: groups }, (_, k) => `[ag${k}]`).join('')};`];
+  for (let k = 0; k < groups; k++) {
+    const members = trims.slice(k * size, (k + 1) * size);
+    const from = Math.max(0, Math.min(...members.map((t) => t.startMs)) - 1000);
+    const to = Math.max(...members.map((t) => t.endMs)) + 1000;
+    const outs = members.map((_, j) => `[ap${k}_${j}]`).join('');
+    head.push(`[ag${k}]atrim=start=${msText(from)}:end=${msText(to)}${members.length > 1 ? `,asplit=${members.length}` : ''}${outs};`);
+    members.forEach((t, j) => (lines[t.i] = `[ap${k}_${j}]atrim=start=${t.start}:end=${t.end}${t.rest}`));
+  }
+  return [...head, ...lines].join('\n');
 }
 
 
