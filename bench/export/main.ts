@@ -6,12 +6,15 @@
 // everywhere, and a fade per junction) through the export job's own render, each with its ratio and the peak
 // resident memory summed over all its processes (goal: at most 1.5 GB); both crossfade forms into
 // an MP4 file on a drive without room for the chunk files, whose chunks' encoded streams are relayed
-// into the result's muxer; both into an AVI file, whose join is given the result's frame rate; and
-// both once more through the render that takes the jobs the chunks cannot (segments too short for a
-// split between their fades): the whole graph as one chunk whose crossfades share lanes, written
-// straight into an encoder of its own (the chunks of containers that cannot join them, FLV and the
-// like, stream into one encoder the same way, passed on in turn by the back end); a render that grows past a safety limit is cancelled and reported as such, so the
-// benchmark never starves the machine.
+// into the result's muxer; both into an AVI file, whose join is given the result's frame rate; both
+// on a second job of the same source cut into half-second segments, too short for a split between
+// their fades, whose chunks are split inside the fades; and both once more through the render kept
+// for a job that leaves no frame to split at: the whole graph as one chunk whose crossfades share
+// lanes, written straight into an encoder of its own (the chunks of containers that cannot join
+// them, FLV and the like, stream into one encoder the same way, passed on in turn by the back end).
+// A crossfade's ratio is to the re-encode of its kept stretches, all of which it decodes and blends,
+// and is shown to the re-encode of its shorter result's length too. A render that grows past a
+// safety limit is cancelled and reported as such, so the benchmark never starves the machine.
 // The plain re-encode runs again after every export, and each export is compared with the mean of
 // the two around it: a shared machine's speed drifts by a tenth and more over the half hour, which
 // one measurement at the start would count against the exports run last.
@@ -55,6 +58,13 @@ function keptSegments(): KeptSegment[] {
     out.push({ startSec: Math.round(t * 1000) / 1000, endSec: end });
     t = end + (gaps[i] ?? 0) * scale;
   }
+  return out;
+}
+
+/** Kept stretches of 0.5 s, 0.25 s apart, over the whole source: too short for a split between 0.2 s fades. */
+function shortSegments(): KeptSegment[] {
+  const out: KeptSegment[] = [];
+  for (let t = 0.25; t + 0.5 <= SOURCE_SEC; t += 0.75) out.push({ startSec: Math.round(t * 1000) / 1000, endSec: Math.round((t + 0.5) * 1000) / 1000 });
   return out;
 }
 
@@ -131,13 +141,18 @@ try {
   console.log(`export: peak memory of ffmpeg running the graph (first 60 s): ${(graphMemory / 1e6).toFixed(0)} MB`);
   console.log(`export: peak memory of the one-graph hard-cut export, summed over its processes: ${mb(hardPeak)}`);
 
-  // every form through the job's default render (hard cuts in parallel chunks, crossfades in chunks), then both crossfade forms as one laned chunk
+  // every form through the job's default render (hard cuts in parallel chunks, crossfades in
+  // chunks), on the job above and then on the job of short segments, and last both crossfade forms
+  // of the job above through the render kept for jobs with no frame to split at
   let state = 5;
   const rnd = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
   const uniform: ExportOptions = { crf: OPTIONS.crf, transitionSec: 0.2, fadesSec: null };
   const perJunction: ExportOptions = { crf: OPTIONS.crf, transitionSec: 0, fadesSec: segments.slice(1).map(() => (rnd() < 0.3 ? 0 : Math.round((0.1 + rnd() * 0.2) * 1000) / 1000)) };
+  const short = shortSegments();
+  // fades that leave each short segment a few frames of its own, which only those frames' pictures skip
+  const shortPerJunction: ExportOptions = { crf: OPTIONS.crf, transitionSec: 0, fadesSec: short.slice(1).map(() => Math.round((0.1 + rnd() * 0.1) * 1000) / 1000) };
   type Render = (job: RenderJob, hooks: RenderHooks) => Promise<RenderOutcome>;
-  const forms: [string, ExportOptions, Render | 'no room' | undefined, string][] = [
+  const forms: [string, ExportOptions, Render | 'no room' | undefined, string, KeptSegment[]?][] = [
     ['hard cuts (the default render)', OPTIONS, undefined, 'mp4'],
     ['uniform 0.2 s crossfades', uniform, undefined, 'mp4'],
     ['a fade per junction (0 to 0.3 s)', perJunction, undefined, 'mp4'],
@@ -145,16 +160,18 @@ try {
     ['a fade per junction with no room for the chunk files (relayed)', perJunction, 'no room', 'mp4'],
     ['uniform 0.2 s crossfades into AVI (chunk files joined at the result\'s rate)', uniform, undefined, 'avi'],
     ['a fade per junction into AVI', perJunction, undefined, 'avi'],
-    ['uniform 0.2 s crossfades as one laned chunk (the render for jobs the chunks cannot split)', uniform, renderOneFadeGraph, 'mp4'],
+    [`uniform 0.2 s crossfades over ${short.length} segments of 0.5 s (split inside the fades)`, uniform, undefined, 'mp4', short],
+    [`a fade per junction (0.1 to 0.2 s) over the ${short.length} segments of 0.5 s`, shortPerJunction, undefined, 'mp4', short],
+    ['uniform 0.2 s crossfades as one laned chunk (kept for jobs with no frame to split at)', uniform, renderOneFadeGraph, 'mp4'],
     ['a fade per junction as one laned chunk', perJunction, renderOneFadeGraph, 'mp4'],
   ];
-  for (const [name, options, given, ext] of forms) {
-    const formSec = exportOutputSec(segments, options);
+  for (const [name, options, given, ext, formSegments = segments] of forms) {
+    const formSec = exportOutputSec(formSegments, options);
     const out = join(work, `faded.${ext}`);
     // a drive with room for the result, but not for the chunk files beside it as well
     let driveEnv: DriveEnv | undefined;
     if (given === 'no room') {
-      const check = await checkExportSpace(source, segments, options, out, { platform: 'linux', queryFreeBytes: async () => 1e15 });
+      const check = await checkExportSpace(source, formSegments, options, out, { platform: 'linux', queryFreeBytes: async () => 1e15 });
       driveEnv = { platform: 'linux', queryFreeBytes: async () => Math.round((check?.needBytes ?? 0) * 1.5) };
     }
     const render = given === 'no room' ? chunkedRender({ driveEnv }) : given;
@@ -166,7 +183,7 @@ try {
       }
     });
     const t0 = performance.now();
-    const formResult = await runExport(source, segments, options, out, () => {}, { scriptFolder: () => join(work, 'scripts'), render, driveEnv });
+    const formResult = await runExport(source, formSegments, options, out, () => {}, { scriptFolder: () => join(work, 'scripts'), render, driveEnv });
     const took = secondsSince(t0);
     const peak = stop();
     if (overLimit) {
@@ -175,8 +192,13 @@ try {
       continue;
     }
     if (!formResult.ok) throw new Error(`the ${name} export failed: ${formResult.error}`);
-    const formScaled = plainAgain() * (formSec / SOURCE_SEC);
-    console.log(`export: ${name}: ${took.toFixed(1)} s for ${formSec.toFixed(1)} s of result, ratio to the scaled re-encode ${(took / formScaled).toFixed(3)} (goal <= ${GOAL.toFixed(2)}), peak memory ${mb(peak)} (goal <= ${mb(MEMORY_GOAL_BYTES)})`);
+    // the goal's reference is the re-encode of the kept stretches, all of which a crossfaded render
+    // decodes and blends; the result is shorter by its fades, and the ratio to its own length is shown too
+    const plain = plainAgain();
+    const formKeptSec = exportOutputSec(formSegments, OPTIONS);
+    const ratio = took / (plain * (formKeptSec / SOURCE_SEC));
+    const ofResult = formSec < formKeptSec ? `; ${(took / (plain * (formSec / SOURCE_SEC))).toFixed(3)} to the re-encode of the result's length` : '';
+    console.log(`export: ${name}: ${took.toFixed(1)} s for ${formSec.toFixed(1)} s of result from ${formKeptSec.toFixed(1)} s kept, ratio to the scaled re-encode of the kept fraction ${ratio.toFixed(3)} (goal <= ${GOAL.toFixed(2)})${ofResult}, peak memory ${mb(peak)} (goal <= ${mb(MEMORY_GOAL_BYTES)})`);
   }
   console.log(`export: the plain re-encodes, in order: ${plains.map((p) => p.toFixed(1)).join(', ')} s`);
   console.log(`export: machine load (1-minute average) ${loadBefore.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after`);
