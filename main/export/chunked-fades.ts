@@ -188,7 +188,7 @@ export function planFadeChunks(segments: readonly KeptSegment[], fades: Junction
     const frame = Math.floor((lo + hi) / 2);
     return { segment: k, frame, pts: offsetPts[k] + frame };
   };
-  // a split inside junction j's fade, where no segment left has room clear of its fades: the chunk
+  // a split inside junction j's fade, for segments without room clear of their fades: the chunk
   // before ends in segment j, past the split by as many frames as its last piece needs for windows
   // of its own; the chunk after begins a few frames before the fade, in segment j - 1. The split
   // lies clear of the fades before and after that one, which neither chunk makes
@@ -618,7 +618,7 @@ const SOUND_TRIM = /^\[(\d+):a\]atrim=start=([\d.]+):end=([\d.]+)(.*)$/;
  * one it runs, so a job of hundreds of pieces spent minutes there. The pieces' own trims keep their
  * times and see the same samples at the same times, and the sound is the same to the sample.
  */
-export function groupSoundTrims(graph: string): string {
+function groupSoundTrims(graph: string): string {
   const lines = graph.split('\n');
   const trims = lines.flatMap((line, i) => {
     const m = SOUND_TRIM.exec(line);
