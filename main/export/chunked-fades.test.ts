@@ -10,7 +10,8 @@ import { logEntries, openRunLogFolder } from '../log';
 import type { DriveEnv } from '../space';
 import { checkExportSpace } from './check-space';
 import { chunkedRender } from './chunked';
-import { chunkInputs, FADE_CHUNK_MAX_CHAINED_SEGMENTS, fadeChunkGraph, fadeChunkSegments, fadeSoundGraph, fadeWindows, longestFirst, planFadeChunks, prepareFadeChunks, resultRate, wholeFadeChunk, type FadeChunk } from './chunked-fades';
+import { chunkInputs, FADE_CHUNK_MAX_CHAINED_SEGMENTS, fadeChunkGraph, fadeChunkSegments, fadeWindows, longestFirst, planFadeChunks, prepareFadeChunks, resultRate, wholeFadeChunk, type FadeChunk } from './chunked-fades';
+import { fadeSoundGraph } from './chunked-sound';
 import { renderOneFadeGraph } from './chunked-stream';
 import { buildExportGraph } from './graph';
 import { runExport, type ExportDeps } from './job';
@@ -175,7 +176,8 @@ describe.each(engines)('crossfaded chunks against the one-graph render, through 
     const driveEnv: DriveEnv | undefined = room === 'no room' ? { platform: 'linux', queryFreeBytes: async () => Math.round((check?.needBytes ?? 0) * 1.5) } : undefined;
     // the chunk running ahead waits until its turn once it holds this much, and then goes on
     const relayHeldBytes = room === 'no room' && ext === 'mkv' ? 4 * 1024 : undefined;
-    const render = chunkedRender({ minSegments: 2, minOutputSec: 0, cores, driveEnv, relayHeldBytes });
+    // groups of a few pieces, so that every chunk-file row renders its sound in groups
+    const render = chunkedRender({ minSegments: 2, minOutputSec: 0, cores, driveEnv, relayHeldBytes, soundGroupPieces: 8 });
     const chunked = await runExport(source, segments, options, outs.chunked, (p) => progress.push(p), deps({ render, driveEnv }, ffmpeg));
     expect(single.ok && chunked.ok).toBe(true);
     const rendering = logEntries().findLast((e) => e.area === 'export' && /rendering/.test(e.msg));
@@ -184,6 +186,8 @@ describe.each(engines)('crossfaded chunks against the one-graph render, through 
     if (!streamed) expect((rendering?.data as { parallel: number }).parallel).toBe(cores < 4 ? 1 : 2);
     // only plain 4:2:0 pictures skip the crossfade's conversion between the fades
     expect((rendering?.data as { windowed: boolean }).windowed).toBe(from !== 'fullRange');
+    // segments their fades use up whole leave no piece room for a group to end in
+    if (!streamed && room === 'room') expect((rendering?.data as { soundGroups: number }).soundGroups > 2).toBe(seed !== -2);
 
     const [a, b] = await Promise.all([frameNumbers(outs.single), frameNumbers(outs.chunked)]);
     expect(a.length).toBeGreaterThan(300);

@@ -18,13 +18,14 @@
 // chunks make that fade from the same two pieces, the one before up to the split and the one after
 // from a few frames before the fade, and each leaves out the frames on the other's side.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { basename, extname, resolve } from 'node:path';
+import { basename, extname, join, resolve } from 'node:path';
 import type { KeptSegment } from '../../common/types';
 import { fixedHalfUp, roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
 import { ffmpegFile, runTool } from '../media';
-import { chainJoins, CROSSFADE_TAIL, crossfadeGraph, hasCrossfade, junctionFadeSec, junctionTimes, mixedJunctionGraph, soundOnlyGraph, validFadesSec, type JunctionTime } from './graph';
-import { graphMs, rescale } from './chunked-plan';
+import { chainJoins, CROSSFADE_TAIL, hasCrossfade, junctionFadeSec, junctionTimes, validFadesSec, type JunctionTime } from './graph';
+import { graphMs, GROUPED_PIECES, rescale } from './chunked-plan';
+import { fadeSoundGraph, planJobSound, SOUND_GROUP_PIECES, soundEncoderArgs, soundGroupArgs, type SoundGroup } from './chunked-sound';
 import { cfrOutput, chunkingFfmpegRefusal, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
 
@@ -404,9 +405,6 @@ const framesAbout = (p: FadePiece, rate: { num: number; den: number }): number =
 const inputOf = (n: number, q: number): string => (n === 1 ? '0:v' : `s${q}`);
 const splitInput = (n: number): string[] => (n > 1 ? [`[0:v]split=${n}${Array.from({ length: n }, (_, q) => `[s${q}]`).join('')};`] : []);
 
-/** Pieces past which the input is handed to them in groups. */
-const GROUPED_PIECES = 16;
-
 /**
  * The input split to the chunk's pieces, in groups of about the square root of their number when
  * there are many: each group a trim from a second before its first piece to the next group's
@@ -599,47 +597,6 @@ export async function probePictures(sourcePath: string): Promise<Record<string, 
  */
 export const decodesAsPlain420 = (pictures: Record<string, unknown> | null): boolean => pictures?.pix_fmt === 'yuv420p';
 
-/**
- * The sound of the whole result, read from input `soundInput`: the whole graph with its picture
- * lines left out, its pieces' trims handed the input in groups when there are many.
- */
-export function fadeSoundGraph(segments: readonly KeptSegment[], fades: JunctionFades, soundInput = 0): string {
-  const graph = typeof fades === 'number' ? crossfadeGraph(segments, fades, null, soundInput) : mixedJunctionGraph(segments, fades, null, soundInput);
-  return groupSoundTrims(soundOnlyGraph(graph));
-}
-
-const SOUND_TRIM = /^\[(\d+):a\]atrim=start=([\d.]+):end=([\d.]+)(.*)$/;
-
-/**
- * A sound graph whose pieces each trim the whole input, with the input split into groups of about
- * the square root of their number when there are many: each group a trim from a second before its
- * first piece to a second past its last, its pieces' trims a split of it. Every decoded frame then
- * goes to a few trims instead of to every piece's, and ffmpeg looks over the whole graph for each
- * one it runs, so a job of hundreds of pieces spent minutes there. The pieces' own trims keep their
- * times and see the same samples at the same times, and the sound is the same to the sample.
- */
-function groupSoundTrims(graph: string): string {
-  const lines = graph.split('\n');
-  const trims = lines.flatMap((line, i) => {
-    const m = SOUND_TRIM.exec(line);
-    return m ? [{ i, input: m[1], start: m[2], end: m[3], startMs: graphMs(Number(m[2])), endMs: graphMs(Number(m[3])), rest: m[4] }] : [];
-  });
-  if (trims.length <= GROUPED_PIECES || trims.some((t) => t.input !== trims[0].input)) return graph;
-  const size = Math.ceil(Math.sqrt(trims.length));
-  const groups = Math.ceil(trims.length / size);
-  const head = [`[${trims[0].input}:a]asplit=${groups}${Array.from({ length: groups }, (_, k) => `[ag${k}]`).join('')};`];
-  for (let k = 0; k < groups; k++) {
-    const members = trims.slice(k * size, (k + 1) * size);
-    const from = Math.max(0, Math.min(...members.map((t) => t.startMs)) - 1000);
-    const to = Math.max(...members.map((t) => t.endMs)) + 1000;
-    const outs = members.map((_, j) => `[ap${k}_${j}]`).join('');
-    head.push(`[ag${k}]atrim=start=${msText(from)}:end=${msText(to)}${members.length > 1 ? `,asplit=${members.length}` : ''}${outs};`);
-    members.forEach((t, j) => (lines[t.i] = `[ap${k}_${j}]atrim=start=${t.start}:end=${t.end}${t.rest}`));
-  }
-  return [...head, ...lines].join('\n');
-}
-
-
 /** Whether the chunk files can be joined into the output's container and give the one graph's pictures there. */
 export function joinsChunkFiles(outputPath: string): boolean {
   const ext = extname(outputPath).toLowerCase();
@@ -687,15 +644,25 @@ export function jobFades(job: RenderJob): JunctionFades | null {
 
 /**
  * Writes the chunks' filter scripts and, last of `scripts`, the sound's, which reads the source as
- * input `soundInput`; null once written, else the job's outcome.
+ * input `soundInput`, or with `soundGroups` each group's in its own script; null once written, else
+ * the job's outcome.
  */
-export async function writeFadeScripts(job: RenderJob, chunks: readonly FadeChunk[], scripts: readonly string[], windowed: boolean, soundInput = 0): Promise<RenderOutcome | null> {
+export async function writeFadeScripts(
+  job: RenderJob,
+  chunks: readonly FadeChunk[],
+  scripts: readonly string[],
+  windowed: boolean,
+  soundInput = 0,
+  soundGroups?: { groups: readonly SoundGroup[]; scripts: readonly string[] },
+): Promise<RenderOutcome | null> {
   const rate = roundHalfUp(job.fps ?? 0, 2);
   try {
     await mkdir(job.scriptFolder, { recursive: true });
     await Promise.all([
       ...chunks.map((c, k) => writeFile(scripts[k], fadeChunkGraph(c, rate, windowed), 'utf8')),
-      writeFile(scripts[chunks.length], fadeSoundGraph(job.segments, jobFades(job) ?? job.options.transitionSec, soundInput), 'utf8'),
+      ...(soundGroups
+        ? soundGroups.groups.map((g, k) => writeFile(soundGroups.scripts[k], g.graph, 'utf8'))
+        : [writeFile(scripts[chunks.length], fadeSoundGraph(job.segments, jobFades(job) ?? job.options.transitionSec, soundInput), 'utf8')]),
     ]);
     return null;
   } catch (err) {
@@ -706,7 +673,8 @@ export async function writeFadeScripts(job: RenderJob, chunks: readonly FadeChun
 /**
  * Renders the planned chunks, at most `parallel` at once with `threads` encoder threads each, then
  * joins them with the sound; `pictures` is the source's probed pixel format and colour tags, and
- * `withoutFiles` renders instead when the chunk files have no folder.
+ * `withoutFiles` renders instead when the chunk files have no folder. A job of more pieces than
+ * `soundGroupPieces` renders its sound in groups of about that many.
  */
 export async function renderFadeChunks(
   job: RenderJob,
@@ -716,18 +684,22 @@ export async function renderFadeChunks(
   parallel: number,
   threads: number,
   withoutFiles: () => Promise<RenderOutcome>,
+  soundGroupPieces = SOUND_GROUP_PIECES,
 ): Promise<RenderOutcome> {
   const now = job.now ?? Date.now;
-  const { outputPath, partsDir, scripts, chunkFiles, audioFile, listFile } = chunkedFiles(job, chunks.length);
+  const { stamp, outputPath, partsDir, scripts, chunkFiles, audioFile, listFile } = chunkedFiles(job, chunks.length);
   const rate = roundHalfUp(job.fps ?? 0, 2);
   const windowed = decodesAsPlain420(pictures);
+  const grouped = await planJobSound(job, jobFades(job) ?? job.options.transitionSec, soundGroupPieces);
+  const groupScripts = (grouped?.groups ?? []).map((_, k) => join(job.scriptFolder, `export-graph-${stamp}-audio-${k + 1}.txt`));
+  const allScripts = [...scripts, ...groupScripts];
   try {
-    const unwritten = await writeFadeScripts(job, chunks, scripts, windowed);
+    const unwritten = await writeFadeScripts(job, chunks, scripts, windowed, 0, grouped ? { groups: grouped.groups, scripts: groupScripts } : undefined);
     if (unwritten) return unwritten;
     try {
       await mkdir(partsDir, { recursive: true });
     } catch {
-      await Promise.all(scripts.map((s) => rm(s, { force: true }).catch(() => {})));
+      await Promise.all(allScripts.map((s) => rm(s, { force: true }).catch(() => {})));
       return withoutFiles();
     }
     const located = await locateRenderFfmpeg(job);
@@ -739,16 +711,22 @@ export async function renderFadeChunks(
     // renumbered stream for one of unknown rate and would write it at its default of 25
     const { num, den } = resultRate(rate);
     const chunkArgs = chunks.map((c, k) => ['-y', ...chunkInputs(c, source, rate), option, scripts[k], '-map', '[v]', ...encode, '-r', `${num}/${den}`, ...PROGRESS_ARGS, `file:${chunkFiles[k]}`]);
-    const { audioArgs, muxArgs } = soundAndJoinArgs({
+    const joined = soundAndJoinArgs({
       source, scriptOption: option, soundScript: scripts[chunks.length], audioFile, listFile, outputPath, faststart: cfrOutput(outputPath),
       pictureRate: copiedRateArgs(outputPath, { num, den }),
     });
-    const { all, names } = announceProcesses(hooks, ffmpeg, chunkArgs, audioArgs, muxArgs);
-    logInfo('export', 'rendering crossfades in chunks', { chunks: chunks.length, parallel, threads, windowed });
+    const { muxArgs } = joined;
+    // the groups' samples, one group after another, go to an encoder of their own
+    const feed = grouped
+      ? { names: grouped.groups.map((_, k) => `sound group ${k + 1} of ${grouped.groups.length}`), argLists: grouped.groups.map((g, k) => soundGroupArgs(g, source, option, groupScripts[k])) }
+      : undefined;
+    const audioArgs = grouped ? soundEncoderArgs(grouped.format, audioFile, PROGRESS_ARGS) : joined.audioArgs;
+    const { all, names } = announceProcesses(hooks, ffmpeg, chunkArgs, audioArgs, muxArgs, feed);
+    logInfo('export', 'rendering crossfades in chunks', { chunks: chunks.length, parallel, threads, windowed, soundGroups: grouped?.groups.length ?? 1 });
 
     const ownGroup = job.ownProcessGroup === true && process.platform !== 'win32';
     const runner = new ProcessSet(ffmpeg, ownGroup, hooks, now, job.totalSec);
-    const first = await runner.phase(all.slice(0, chunks.length + 1), names, parallel + 1, longestFirst(chunks, job.totalSec * rate));
+    const first = await runner.phase(all.slice(0, chunks.length + 1), names, parallel + 1, longestFirst(chunks, job.totalSec * rate), feed);
     if (first) return first;
     const made = runner.lastFrames();
     if (chunks.some((c, k) => c.frames !== null && made[k] !== c.frames) || made.slice(0, chunks.length).some((n) => n === null || n <= 0)) {
@@ -761,11 +739,11 @@ export async function renderFadeChunks(
     } catch (err) {
       return { kind: 'script-failed', message: err instanceof Error ? err.message : String(err) };
     }
-    const joined = await runner.phase([muxArgs], ['join']);
-    return joined ?? { kind: 'exited', code: 0 };
+    const done = await runner.phase([muxArgs], ['join']);
+    return done ?? { kind: 'exited', code: 0 };
   } finally {
     await rm(partsDir, { recursive: true, force: true }).catch(() => {});
-    await Promise.all(scripts.map((s) => rm(s, { force: true }).catch(() => {})));
+    await Promise.all(allScripts.map((s) => rm(s, { force: true }).catch(() => {})));
   }
 }
 

@@ -47,6 +47,9 @@ export interface ChunkPlan {
   segments: KeptSegment[];
 }
 
+/** Pieces past which a graph hands its input to them in groups. */
+export const GROUPED_PIECES = 16;
+
 /** Milliseconds of a segment time as the graph writes it: three decimals, halves up. */
 export const graphMs = (sec: number): number => Math.floor(sec * 1000 + 0.5);
 

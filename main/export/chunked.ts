@@ -44,6 +44,8 @@ export interface ChunkedOptions {
   driveEnv?: DriveEnv;
   /** bytes of a relayed chunk's stream held while it runs ahead of its turn */
   relayHeldBytes?: number;
+  /** pieces past which a crossfaded job's sound is rendered in groups of about this many */
+  soundGroupPieces?: number;
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -287,7 +289,7 @@ async function renderCrossfades(job: RenderJob, hooks: RenderHooks, o: ChunkedOp
   const env = o.driveEnv ?? systemDriveEnv();
   const room = await checkExportSpace(job.sourcePath, job.segments, job.options, job.outputPath, env).catch(() => null);
   if (room && room.target.freeBytes < 2 * room.needBytes) return relayed('no room for the chunk files');
-  return renderFadeChunks(job, hooks, plan, pictures, parallel, threads, () => relayed('chunk folder could not be made'));
+  return renderFadeChunks(job, hooks, plan, pictures, parallel, threads, () => relayed('chunk folder could not be made'), o.soundGroupPieces);
 }
 
 /** The export job's default render step. */

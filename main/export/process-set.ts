@@ -1,6 +1,7 @@
 // The processes of a chunked render: started together per phase, their progress combined, and all
 // ended at a cancel or at the first failure.
 import type { ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { spawnTool, stopTool } from '../media';
 import { isOutOfSpace } from '../space';
 import { ProgressReader } from './job-progress';
@@ -69,12 +70,15 @@ export function soundAndJoinArgs(o: SoundAndJoin): { audioArgs: string[]; muxArg
 
 /**
  * Tells the job the render's processes as one run log, every process's arguments after a line that
- * names it, and answers their names: the chunks in order, then the sound and the join.
+ * names it, and answers their names: the chunks in order, then the sound and the join. The run log
+ * names the processes of a sound feed after the sound's.
  */
-export function announceProcesses(hooks: RenderHooks, ffmpeg: string, chunkArgs: string[][], audioArgs: string[], muxArgs: string[]): { all: string[][]; names: string[] } {
+export function announceProcesses(hooks: RenderHooks, ffmpeg: string, chunkArgs: string[][], audioArgs: string[], muxArgs: string[], feed?: SoundFeed): { all: string[][]; names: string[] } {
   const all = [...chunkArgs, audioArgs, muxArgs];
   const names = [...chunkArgs.map((_, k) => `chunk ${k + 1} of ${chunkArgs.length}`), 'sound', 'join'];
-  announceNamed(hooks, ffmpeg, all.map((args, i) => [names[i], args]));
+  const logged = all.map((args, i): [string, string[]] => [names[i], args]);
+  logged.splice(chunkArgs.length + 1, 0, ...(feed?.argLists ?? []).map((args, k): [string, string[]] => [feed?.names[k] ?? '', args]));
+  announceNamed(hooks, ffmpeg, logged);
   return { all, names };
 }
 
@@ -166,6 +170,17 @@ export function startProcess(ffmpeg: string, label: string, args: string[], ownG
 }
 
 /**
+ * Processes that hand the sound's process what it encodes, one after another, each writing on its
+ * fourth pipe what the sound's process reads on its own.
+ */
+export interface SoundFeed {
+  names: string[];
+  argLists: string[][];
+}
+
+type Ended = { code: number | null; signal?: NodeJS.Signals | null; startError: string | null };
+
+/**
  * The job's processes: started together per phase, their progress combined, all ended at a cancel
  * or at the first failure. The job hears one progress block each time every running process has
  * reported, so one silent process is enough for its stall watch to notice.
@@ -188,10 +203,49 @@ export class ProcessSet {
     this.startedMs = now();
   }
 
+  /** the running process of a sound feed */
+  private feeding: Running | null = null;
+
   private stopAll = (): void => {
     this.stopped = true;
     for (const p of this.live) if (p.child) stopTool(p.child);
+    if (this.feeding?.child) stopTool(this.feeding.child);
   };
+
+  /**
+   * Runs the feed's processes one after another into the sound's process, whose input ends after
+   * the last; the ones after a failed one do not start. A failure is handed to `fail`, unless the
+   * sound's process had stopped reading: then its own outcome tells, and the failed process is
+   * answered for the case that it ended well.
+   */
+  private async feed(sound: Running, feed: SoundFeed, fail: (p: Running, end: Ended) => void): Promise<{ p: Running; end: Ended } | null> {
+    const sink = (sound.child?.stdio[3] as Writable | null | undefined) ?? null;
+    // a sound process that did not start reports that itself
+    if (!sink) return null;
+    let gone = false;
+    sink.on('error', () => (gone = true));
+    for (let k = 0; k < feed.argLists.length; k++) {
+      if (this.stopped) return null;
+      const p = startProcess(this.ffmpeg, feed.names[k], feed.argLists[k], this.ownGroup, () => {}, () => {}, true);
+      this.feeding = p;
+      const out = (p.child?.stdio[3] as Readable | null | undefined) ?? null;
+      const sent = new Promise<void>((done) => {
+        if (!out) return done();
+        out.once('end', done).once('close', done).once('error', () => done());
+        out.pipe(sink, { end: false });
+      });
+      const end = await p.ended;
+      await sent;
+      this.feeding = null;
+      if (end.startError !== null || end.code !== 0) {
+        if (gone) return { p, end };
+        fail(p, end);
+        return null;
+      }
+    }
+    sink.end();
+    return null;
+  }
 
   lastFrames(): (number | null)[] {
     return this.last.map((p) => p.frames);
@@ -238,9 +292,9 @@ export class ProcessSet {
    * Runs the processes of one phase; null when all ended well, else the job's outcome. With a
    * limit, at most that many run at once: the last of the list (the sound) in a place of its own,
    * the others in the remaining places as they come free, in list order or in `startOrder` (their
-   * indices).
+   * indices). With a `feed`, the sound reads on its fourth pipe what the feed's processes write.
    */
-  async phase(argLists: string[][], names: string[], limit = Infinity, startOrder?: readonly number[]): Promise<RenderOutcome | null> {
+  async phase(argLists: string[][], names: string[], limit = Infinity, startOrder?: readonly number[], feed?: SoundFeed): Promise<RenderOutcome | null> {
     if (this.stopped) return { kind: 'exited', code: null };
     const procs: Running[] = [];
     const byIndex: Running[] = [];
@@ -261,22 +315,27 @@ export class ProcessSet {
     const pooled = limit < n;
     // with a limit the sound has a place of its own, kept for it alone, and the others share the rest
     const order = pooled ? (startOrder ?? argLists.slice(0, -1).map((_, i) => i)) : argLists.map((_, i) => i);
-    let failed: { p: Running; code: number | null; signal?: NodeJS.Signals | null; startError: string | null } | null = null;
+    let failed: ({ p: Running } & Ended) | null = null;
+    const fail = (p: Running, end: Ended): void => {
+      if (failed || this.stopped) return;
+      failed = { p, ...end };
+      this.stopAll();
+    };
     let next = 0;
     const runOne = async (i: number): Promise<void> => {
       if (this.stopped || failed) return;
-      const p = startProcess(this.ffmpeg, names[i], argLists[i], this.ownGroup, onSpawn, onBlock);
+      const fed = feed !== undefined && i === n - 1;
+      const p = startProcess(this.ffmpeg, names[i], argLists[i], this.ownGroup, onSpawn, onBlock, fed);
       if (i === n - 1 && n > 1) this.sound = p;
       procs.push(p);
       byIndex[i] = p;
+      const feeding = fed ? this.feed(p, feed, fail) : Promise.resolve(null);
       const end = await p.ended;
       // a finished process no longer holds back the combined report
       p.done = true;
-      const bad = end.startError !== null || end.code !== 0 || isOutOfSpace(p.stderr);
-      if (bad && !failed && !this.stopped) {
-        failed = { p, ...end };
-        this.stopAll();
-      }
+      if (end.startError !== null || end.code !== 0 || isOutOfSpace(p.stderr)) fail(p, end);
+      const starved = await feeding;
+      if (starved) fail(starved.p, starved.end);
       this.report();
     };
     const worker = async (): Promise<void> => {
@@ -284,7 +343,7 @@ export class ProcessSet {
     };
     await Promise.all(pooled ? [runOne(n - 1), ...Array.from({ length: Math.max(1, limit - 1) }, worker)] : order.map(runOne));
     this.last = byIndex;
-    const f = failed as { p: Running; code: number | null; signal?: NodeJS.Signals | null; startError: string | null } | null;
+    const f = failed as ({ p: Running } & Ended) | null;
     if (f?.startError) return { kind: 'start-failed', message: f.startError };
     if (f) {
       this.hooks.stderr(f.p.stderr);
