@@ -4,7 +4,8 @@
 // one, the two halves of a split segment meeting again in a plain join of the chunk files. A chunk
 // reads its stretch of the source through one decoder, so it never holds the decoded stretch of the
 // whole job, and only a few chunks run at once: the memory stays bounded whatever the number of
-// pieces. The sound is rendered once by the whole graph's sound chain.
+// pieces. The sound is rendered beside them by the whole graph's sound chain, made as a tree of joins
+// and, for many pieces, in groups one after another (chunked-sound.ts).
 //
 // Exactness: after the frame-rate step every piece's pictures are numbered one per frame of the
 // result's time base, and the crossfade chain compares those numbers only against its offsets, so a

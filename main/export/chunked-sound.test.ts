@@ -145,6 +145,24 @@ describe('the sound in groups, fed one after another into one encoder', () => {
     expect(c.equals(a)).toBe(true);
   });
 
+  it('stops the running group and the encoder at a cancel, and starts no group after it', async () => {
+    const marker = join(dir, 'after-cancel.wav');
+    let stop: (() => void) | null = null;
+    // the cancel comes with the first progress the encoder reports
+    const hooks: RenderHooks = { ...silentHooks(), running: (s) => (stop = s), block: () => stop?.() };
+    const feed = {
+      names: ['group 1', 'group 2'],
+      argLists: [
+        ['-re', '-f', 'lavfi', '-i', 'sine=d=600', '-f', 'f32le', 'pipe:3'],
+        ['-f', 'lavfi', '-i', 'sine=d=1', '-f', 'f32le', 'pipe:3', '-y', `file:${marker}`],
+      ],
+    };
+    const runner = new ProcessSet('ffmpeg', false, hooks, Date.now, 600);
+    const outcome = await runner.phase([soundEncoderArgs({ sampleRate: 44100, channels: 1 }, join(dir, 'cancelled.m4a'), PROGRESS_ARGS)], ['sound'], Infinity, undefined, feed);
+    expect(outcome).toEqual({ kind: 'exited', code: null });
+    expect(existsSync(marker)).toBe(false);
+  });
+
   it('fails with the failed group\'s own message, and starts no group after it', async () => {
     const marker = join(dir, 'second-group.wav');
     const stderr: string[] = [];

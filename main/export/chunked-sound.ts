@@ -75,8 +75,9 @@ export function soundFormatOf(stream: Record<string, unknown> | null): SoundForm
 }
 
 /**
- * The sound of the whole result, read from input `soundInput`: the whole graph with its picture
- * lines left out, its pieces' trims handed the input in groups when there are many.
+ * The sound of the whole result, read from input `soundInput`: the whole graph's sound lines, their
+ * joins made as a tree (see joinTree) and their pieces' trims handed the input in groups when there
+ * are many.
  */
 export function fadeSoundGraph(segments: readonly KeptSegment[], fades: JunctionFades, soundInput = 0): string {
   const linear = soundChain(segments, fades, soundInput);
@@ -255,9 +256,9 @@ export function planSoundGroups(segments: readonly KeptSegment[], fades: Junctio
     const to = bounds[k + 1];
     const fromMs = k > 0 ? cutAt(from) : null;
     const toMs = k < cuts.length ? cutAt(to) : null;
-    const lines = chainLines(chain, from, to, fromMs, toMs, 'ag');
+    const lines = chainLines(chain, from, to, fromMs, toMs, 'aj');
     // the chain ends in the encoder's format, so that ffmpeg places no conversion inside it
-    lines.push('[ag]aformat=sample_fmts=fltp[a]');
+    lines.push('[aj]aformat=sample_fmts=fltp[a]');
     const endMs = Math.max(...pieces.slice(from, to + 1).map((p) => p.endMs));
     return { first: from, last: to, fromMs, toMs, spanSec: endMs / 1000 + READ_PAST_SEC, graph: groupSoundTrims(lines.join('\n')) };
   });
