@@ -25,7 +25,7 @@ import { fixedHalfUp, roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
 import { ffmpegFile, runTool } from '../media';
 import { chainJoins, CROSSFADE_TAIL, hasCrossfade, junctionFadeSec, junctionTimes, validFadesSec, type JunctionTime } from './graph';
-import { graphMs, GROUPED_PIECES, rescale } from './chunked-plan';
+import { graphMs, GROUPED_PIECES, rescale, type JunctionFades } from './chunked-plan';
 import { fadeSoundGraph, planJobSound, SOUND_GROUP_PIECES, soundEncoderArgs, soundGroupArgs, type SoundGroup } from './chunked-sound';
 import { cfrOutput, chunkingFfmpegRefusal, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
@@ -132,8 +132,6 @@ export interface JunctionFrames {
   fade: number;
 }
 
-/** The fades of a crossfaded join: one nominal length for every junction, or a length per junction (0 a plain cut). */
-export type JunctionFades = number | readonly number[];
 
 /** The fade the whole graph gives junction i (between segments i − 1 and i). */
 function fadeOf(segments: readonly KeptSegment[], fades: JunctionFades): (i: number) => number {

@@ -47,6 +47,9 @@ export interface ChunkPlan {
   segments: KeptSegment[];
 }
 
+/** The fades of a crossfaded join: one nominal length for every junction, or a length per junction (0 a plain cut). */
+export type JunctionFades = number | readonly number[];
+
 /** Pieces past which a graph hands its input to them in groups. */
 export const GROUPED_PIECES = 16;
 

@@ -17,8 +17,7 @@ import { fixedHalfUp } from '../../common/math';
 import { runTool } from '../media';
 import { chunkingFfmpegRefusal, type RenderJob } from './job-render';
 import { crossfadeGraph, mixedJunctionGraph, soundOnlyGraph } from './graph';
-import { graphMs, GROUPED_PIECES } from './chunked-plan';
-import type { JunctionFades } from './chunked-fades';
+import { graphMs, GROUPED_PIECES, type JunctionFades } from './chunked-plan';
 
 /** Pieces past which the sound is rendered in groups of about this many. */
 export const SOUND_GROUP_PIECES = 96;
