@@ -25,7 +25,7 @@ import { fixedHalfUp, roundHalfUp } from '../../common/math';
 import { logInfo, logWarn } from '../log';
 import { ffmpegFile, runTool } from '../media';
 import { chainJoins, CROSSFADE_TAIL, hasCrossfade, junctionFadeSec, junctionTimes, validFadesSec, type JunctionTime } from './graph';
-import { graphMs, GROUPED_PIECES, rescale, type JunctionFades } from './chunked-plan';
+import { graphMs, GROUPED_PIECES, msText, rescale, type JunctionFades } from './chunked-plan';
 import { fadeSoundGraph, planJobSound, SOUND_GROUP_PIECES, soundEncoderArgs, soundGroupArgs, type SoundGroup } from './chunked-sound';
 import { cfrOutput, chunkingFfmpegRefusal, locateRenderFfmpeg, renderSingleGraph, type RenderHooks, type RenderJob, type RenderOutcome } from './job-render';
 import { announceProcesses, chunkedFiles, ProcessSet, PROGRESS_ARGS, soundAndJoinArgs } from './process-set';
@@ -96,7 +96,6 @@ const FADE_CHUNK_FFMPEG_MAJORS = ['5', '6', '7', '8', '9'];
 const SPLIT_MARGIN_FRAMES = 3;
 
 const t3 = (sec: number): string => fixedHalfUp(sec, 3);
-const msText = (ms: number): string => t3(ms / 1000);
 
 /**
  * One piece of a chunk: its segment's stretch of the source in the graph's milliseconds and, for a
@@ -131,7 +130,6 @@ export interface JunctionFrames {
   at: number;
   fade: number;
 }
-
 
 /** The fade the whole graph gives junction i (between segments i − 1 and i). */
 function fadeOf(segments: readonly KeptSegment[], fades: JunctionFades): (i: number) => number {

@@ -10,6 +10,7 @@
 // grid stands at its first frame. That is worked out here from the source's frame timestamps with
 // the same integer arithmetic ffmpeg 5.1 uses in its trim, concat and frame-rate steps.
 import type { KeptSegment } from '../../common/types';
+import { fixedHalfUp } from '../../common/math';
 
 // Measured on a 1080p30 source with 15 cores: 10 segments and 30 s of result render about a fifth
 // faster in chunks, 30 segments and 120 s about twice as fast; below that the seconds saved are few
@@ -55,6 +56,9 @@ export const GROUPED_PIECES = 16;
 
 /** Milliseconds of a segment time as the graph writes it: three decimals, halves up. */
 export const graphMs = (sec: number): number => Math.floor(sec * 1000 + 0.5);
+
+/** A time in milliseconds as the graph writes seconds: three decimals. */
+export const msText = (ms: number): string => fixedHalfUp(ms / 1000, 3);
 
 /**
  * Splits the segments into at most `chunkCount` runs of about equal kept length, cutting only

@@ -17,7 +17,7 @@ import { fixedHalfUp } from '../../common/math';
 import { runTool } from '../media';
 import { chunkingFfmpegRefusal, type RenderJob } from './job-render';
 import { crossfadeGraph, mixedJunctionGraph, soundOnlyGraph } from './graph';
-import { graphMs, GROUPED_PIECES, type JunctionFades } from './chunked-plan';
+import { graphMs, GROUPED_PIECES, msText, type JunctionFades } from './chunked-plan';
 
 /** Pieces past which the sound is rendered in groups of about this many. */
 export const SOUND_GROUP_PIECES = 96;
@@ -36,8 +36,6 @@ const CUT_ROOM_MS = 40;
 
 /** Seconds a group reads past its last piece: ffmpeg decodes an input to its end. */
 const READ_PAST_SEC = 1;
-
-const msText = (ms: number): string => fixedHalfUp(ms / 1000, 3);
 
 /** The source's sound as the groups need it: the rate and channels its raw samples are handed over in. */
 export interface SoundFormat {
@@ -159,10 +157,13 @@ function parseChain(graph: string): Chain | null {
   return chain.pieces.length > 0 && chain.joins.length === chain.pieces.length - 1 ? chain : null;
 }
 
+/** Milliseconds of the fade into piece i. */
+const fadeInMs = (chain: Chain, i: number): number => (i > 0 ? chain.joins[i - 1].fadeMs : 0);
+
 /** Milliseconds of piece i between the fade into it and the fade out of it. */
 function ownMs(chain: Chain, i: number): number {
-  const { pieces, joins } = chain;
-  return pieces[i].endMs - pieces[i].startMs - (i > 0 ? joins[i - 1].fadeMs : 0) - (i < pieces.length - 1 ? joins[i].fadeMs : 0);
+  const { pieces } = chain;
+  return pieces[i].endMs - pieces[i].startMs - fadeInMs(chain, i) - (i < pieces.length - 1 ? fadeInMs(chain, i + 1) : 0);
 }
 
 /**
@@ -234,8 +235,9 @@ export function planSoundGroups(segments: readonly KeptSegment[], fades: Junctio
   if (n <= size || size < 2) return null;
   const chain = parseChain(soundChain(segments, fades));
   if (!chain || chain.pieces.length !== n) return null;
-  const { pieces, joins } = chain;
-  const cutAt = (i: number): number => Math.floor(((i > 0 ? joins[i - 1].fadeMs : 0) + pieces[i].endMs - pieces[i].startMs - (i < n - 1 ? joins[i].fadeMs : 0)) / 2);
+  const { pieces } = chain;
+  // halfway between the piece's fades
+  const cutAt = (i: number): number => fadeInMs(chain, i) + Math.floor(ownMs(chain, i) / 2);
 
   const cuts: number[] = [];
   let first = 0;
